@@ -1,0 +1,56 @@
+import type { FastifyInstance } from 'fastify'
+import type { DocumentsPort } from '../src/platform/ports/documents'
+
+/** Who is calling, from a verified identity token. */
+export interface Caller {
+  readonly uid: string
+  readonly email: string | null
+  readonly emailVerified: boolean
+  /** Verified e-mail whose domain (after the last "@") is a configured moderator domain. */
+  readonly isModerator: boolean
+}
+
+export interface ServerSettings {
+  readonly host: string
+  readonly port: number
+  readonly dataDir: string
+  readonly moderatorDomains: readonly string[]
+  readonly genQueueMs: number
+  readonly genStepMs: number
+  readonly genWorkers: number
+}
+
+export interface StoredFile {
+  readonly path: string
+  readonly bytes: Buffer
+  readonly contentType: string
+}
+
+/** The local file storage as the server's own jobs use it (no access rules). */
+export interface FileStore {
+  /** Stores bytes at `path` and returns its download address (origin-relative, e.g. "/api/files/…/abc12.png?token=…"). */
+  put(path: string, bytes: Buffer, contentType: string): Promise<{ downloadUrl: string }>
+  /** Resolves one of this store's own download addresses (absolute or origin-relative) to the file; null for any other address. */
+  readByUrl(url: string): Promise<StoredFile | null>
+  /** Removes every file under a prefix (account deletion). */
+  removePrefix(prefix: string): Promise<void>
+}
+
+export interface AuthVerifier {
+  /** Verifies an "Authorization" header value ("Bearer …"); null when absent or invalid. */
+  verifyBearer(header: string | undefined): Promise<Caller | null>
+}
+
+/**
+ * What every server module is handed. `store` is the admin view of the
+ * documents (no access rules): only server code uses it.
+ */
+export interface ServerContext {
+  readonly settings: ServerSettings
+  readonly store: DocumentsPort
+  readonly files: FileStore
+  readonly auth: AuthVerifier
+}
+
+/** Every server module exposes one of these; the HTTP wiring calls them in turn. */
+export type RegisterModule = (app: FastifyInstance, ctx: ServerContext) => void | Promise<void>

@@ -1,0 +1,3 @@
+export interface AnalyticsPort {
+  event(name: string, params?: Record<string, string | number | boolean>): void
+}

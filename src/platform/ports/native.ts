@@ -1,0 +1,90 @@
+import type { ProviderEntry } from './auth'
+
+export type Platform = 'ios' | 'android' | 'web'
+
+/** What the native sign-in plugin (or its web counterpart) answers after a provider dialogue. */
+export interface SignInResult {
+  readonly credential?: {
+    readonly idToken?: string
+    readonly accessToken?: string
+    readonly secret?: string
+    readonly nonce?: string
+  }
+  readonly user?: { readonly uid: string; readonly email: string | null; readonly displayName: string | null; readonly providerData?: readonly ProviderEntry[] } | null
+}
+
+export interface SignInPlugin {
+  signInWithGoogle(): Promise<SignInResult>
+  signInWithApple(): Promise<SignInResult>
+  signInWithTwitter(): Promise<SignInResult>
+  sendSignInLinkToEmail(email: string, settings: import('./auth').EmailLinkSettings): Promise<void>
+  isSignInWithEmailLink(url: string): Promise<boolean>
+  signInWithEmailLink(email: string, url: string): Promise<SignInResult>
+  /** No user when nobody is signed in through the plugin. */
+  getCurrentUser(): Promise<{ readonly user: SignInResult['user'] }>
+  signOut(): Promise<void>
+  removeAllListeners(): Promise<void>
+}
+
+export type PermissionState = 'prompt' | 'prompt-with-rationale' | 'granted' | 'denied'
+
+export interface PushNotice {
+  readonly id?: string
+  readonly title?: string
+  readonly body?: string
+  readonly data?: Readonly<Record<string, unknown>>
+}
+
+export interface PushPlugin {
+  checkPermissions(): Promise<{ receive: PermissionState }>
+  requestPermissions(): Promise<{ receive: PermissionState }>
+  register(): Promise<void>
+  getDeliveredNotifications(): Promise<{ notifications: PushNotice[] }>
+  onRegistration(cb: (token: { value: string }) => void): void
+  onRegistrationError(cb: (error: unknown) => void): void
+  onNotificationReceived(cb: (notice: PushNotice) => void): void
+  onNotificationAction(cb: (action: { notification: PushNotice }) => void): void
+}
+
+export interface LocalNotice {
+  readonly id: number
+  readonly title: string
+  readonly body: string
+  readonly extra?: Readonly<Record<string, unknown>>
+}
+
+export interface LocalNotificationsPlugin {
+  schedule(notices: LocalNotice[]): Promise<void>
+  onActionPerformed(cb: (action: { notification: LocalNotice }) => void): void
+}
+
+export interface ShareOptions {
+  readonly title?: string
+  readonly text?: string
+  readonly url?: string
+  readonly dialogTitle?: string
+}
+
+/**
+ * The phone bridge. In a browser the `web` implementation answers every call
+ * with the nearest browser behaviour (or a no-op where there is none); the
+ * Capacitor implementation talks to the native plugins; tests use the fake.
+ */
+export interface NativeBridge {
+  readonly platform: Platform
+  readonly isNative: boolean
+  readonly signIn: SignInPlugin
+  readonly push: PushPlugin
+  readonly localNotifications: LocalNotificationsPlugin
+  messagingToken(): Promise<string | null>
+  share(options: ShareOptions): Promise<void>
+  clipboardWrite(text: string): Promise<void>
+  hapticImpactLight(): Promise<void>
+  /** Write Base64 data under `path` in the Documents directory; resolves with the file's address, if the platform returns one. */
+  writeFile(path: string, base64Data: string): Promise<{ uri?: string }>
+  openFile(uri: string, contentType: string): Promise<void>
+  hideSplash(): Promise<void>
+  setStatusBarDark(): Promise<void>
+  onAppUrlOpen(cb: (url: string) => void): () => void
+  notifyAppReady(): Promise<void>
+}
