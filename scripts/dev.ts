@@ -1,0 +1,25 @@
+/**
+ * Development: the local backend on :8080 beside Vite on :5173 with hot
+ * reload. Vite proxies /api and /__local to the backend, so open
+ * http://127.0.0.1:5173.
+ */
+import { spawn, type ChildProcess } from 'node:child_process'
+
+const children: ChildProcess[] = []
+function run(cmd: string, args: string[]): void {
+  const child = spawn(cmd, args, { stdio: 'inherit', env: process.env })
+  child.on('exit', (code) => {
+    for (const c of children) if (c !== child) c.kill('SIGTERM')
+    process.exit(code ?? 0)
+  })
+  children.push(child)
+}
+
+run(process.execPath, ['--import', 'tsx', '--watch', 'server/main.ts'])
+run(process.execPath, ['node_modules/vite/bin/vite.js'])
+
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(sig, () => {
+    for (const c of children) c.kill('SIGTERM')
+  })
+}
