@@ -1,0 +1,161 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createApp, defineComponent, h, nextTick } from 'vue'
+import { mount, flushPromises } from '@vue/test-utils'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { PrimaryButton, SecondaryButton, PrimaryLink, PrimaryLinkSmall, PrimaryExternalLink, Loading, Notifier, installWidgets } from './index'
+import { useNotifier, NOTICE_MS } from './notify'
+import { safeExternalHref } from './links'
+
+function testRouter() {
+  const page = defineComponent({ render: () => h('div') })
+  return createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/', component: page },
+      { path: '/login', component: page },
+    ],
+  })
+}
+
+describe('buttons', () => {
+  it.each([
+    ['PrimaryButton', PrimaryButton],
+    ['SecondaryButton', SecondaryButton],
+  ])('%s shows its content and emits clicked on press', async (_name, Button) => {
+    const w = mount(Button, { slots: { default: 'Go on' } })
+    expect(w.text()).toBe('Go on')
+    expect(w.attributes('type')).toBe('button')
+    await w.trigger('click')
+    await w.trigger('click')
+    expect(w.emitted('clicked')).toHaveLength(2)
+  })
+
+  it.each([
+    ['PrimaryButton', PrimaryButton],
+    ['SecondaryButton', SecondaryButton],
+  ])('%s when disabled is greyed and emits nothing, even on a forced click', async (_name, Button) => {
+    const w = mount(Button, { props: { disabled: true }, slots: { default: 'No' } })
+    expect(w.attributes('disabled')).toBeDefined()
+    // A disabled <button> swallows real clicks; dispatch on the element anyway to
+    // prove the component itself refuses, not only the browser.
+    ;(w.element as HTMLButtonElement).disabled = false
+    await w.trigger('click')
+    expect(w.emitted('clicked')).toBeUndefined()
+    await w.setProps({ disabled: false })
+    await w.trigger('click')
+    expect(w.emitted('clicked')).toHaveLength(1)
+  })
+})
+
+describe('in-app links', () => {
+  it.each([
+    ['PrimaryLink', PrimaryLink, false],
+    ['PrimaryLinkSmall', PrimaryLinkSmall, true],
+  ])('%s navigates inside the app', async (_name, Link, small) => {
+    const router = testRouter()
+    await router.push('/')
+    const w = mount(Link, { props: { to: '/login' }, slots: { default: 'Sign in' }, global: { plugins: [router] } })
+    const a = w.get('a')
+    expect(a.attributes('href')).toBe('/login')
+    expect(a.attributes('target')).toBeUndefined()
+    expect(a.classes('glimra-small')).toBe(small)
+    await a.trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/login')
+  })
+})
+
+describe('outside links', () => {
+  it('opens its address in a new tab without handing over the opener', () => {
+    const w = mount(PrimaryExternalLink, { props: { href: 'https://example.test/support' }, slots: { default: 'Support' } })
+    const a = w.get('a')
+    expect(a.attributes('href')).toBe('https://example.test/support')
+    expect(a.attributes('target')).toBe('_blank')
+    expect(a.attributes('rel')?.split(' ')).toContain('noopener')
+    expect(w.text()).toBe('Support')
+  })
+
+  it('drops an address that could run script', () => {
+    const w = mount(PrimaryExternalLink, { props: { href: 'javascript:alert(1)' }, slots: { default: 'Bad' } })
+    expect(w.get('a').attributes('href')).toBeUndefined()
+    expect(w.get('a').attributes('aria-disabled')).toBe('true')
+  })
+
+  it.each([
+    ['https://glimra.test/terms', 'https://glimra.test/terms'],
+    ['http://127.0.0.1:8080/x?y=1', 'http://127.0.0.1:8080/x?y=1'],
+    ['  https://a.test  ', 'https://a.test/'],
+    ['mailto:hey@glimra.test', 'mailto:hey@glimra.test'],
+    ['javascript:alert(1)', null],
+    ['JaVaScRiPt:alert(1)', null],
+    ['data:text/html,<b>x</b>', null],
+    ['vbscript:x', null],
+    ['/relative/path', null],
+    ['//evil.test/x', null],
+    ['', null],
+    [null, null],
+  ])('safeExternalHref(%j) = %j', (input, expected) => {
+    expect(safeExternalHref(input)).toBe(expected)
+  })
+})
+
+describe('Loading', () => {
+  it('is a status with three arcs', () => {
+    const w = mount(Loading)
+    expect(w.attributes('role')).toBe('status')
+    expect(w.attributes('aria-label')).toBe('Loading')
+    expect(w.findAll('[data-arc]').map((g) => g.attributes('data-arc'))).toEqual(['outer', 'middle', 'inner'])
+  })
+})
+
+describe('notices', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+    document.body.innerHTML = ''
+  })
+
+  function mountHost() {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    const app = createApp({ render: () => h(Notifier) })
+    installWidgets(app)
+    app.mount(host)
+    return app
+  }
+
+  it('is safe to call before the service is installed', () => {
+    expect(() => useNotifier().notify({ type: 'success', text: 'dropped' })).not.toThrow()
+  })
+
+  it.each(['success', 'error'] as const)('shows a %s notice bottom right with its text', async (type) => {
+    const app = mountHost()
+    useNotifier().notify({ type, text: `A ${type} notice` })
+    await vi.waitFor(() => expect(document.body.textContent).toContain(`A ${type} notice`))
+    const list = document.querySelector('ol[data-notivue-align]') as HTMLElement
+    expect(list.dataset.notivueAlign).toBe('bottom')
+    const item = list.querySelector('li') as HTMLElement
+    expect(item.style.justifyContent).toContain('flex-end')
+    const card = list.querySelector(`[data-notivue="${type}"]`) as HTMLElement
+    expect(card.textContent).toContain(`A ${type} notice`)
+    if (type === 'success') expect(card.style.getPropertyValue('--nv-success-bg')).toBe('rgba(255,255,255, 0.90)')
+    app.unmount()
+  })
+
+  it(`removes a notice after ${NOTICE_MS} ms`, async () => {
+    vi.useFakeTimers()
+    const app = mountHost()
+    useNotifier().notify({ type: 'success', text: 'Short lived' })
+    await nextTick()
+    await vi.advanceTimersByTimeAsync(10)
+    expect(document.body.textContent).toContain('Short lived')
+    await vi.advanceTimersByTimeAsync(NOTICE_MS - 100)
+    expect(document.body.textContent).toContain('Short lived')
+    await vi.advanceTimersByTimeAsync(200)
+    // the leave animation ends on animationend, which happy-dom never fires
+    document.querySelectorAll('*').forEach((el) => el.dispatchEvent(new Event('animationend')))
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(document.body.textContent).not.toContain('Short lived')
+    app.unmount()
+  })
+})
