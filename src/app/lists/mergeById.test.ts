@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
 import { MemoryDocuments } from '@/platform/memory/documents'
-import { DocumentError, Timestamp, type DocSnapshot, type Query } from '@/platform/ports'
+import { DocumentError, Timestamp, type DocData, type Query } from '@/platform/ports'
 import { MergedList, mergeById, usePagedList } from './mergeById'
 
 type Rec = { id: string; v?: number }
@@ -52,13 +52,16 @@ describe('mergeById', () => {
 const OWNER = 'u1'
 
 function pageQuery(limit: number, owner = OWNER) {
-  return (after: DocSnapshot | undefined): Query => ({
-    collection: 'images',
-    where: [{ field: 'created_by', op: '==', value: owner }],
-    orderBy: { field: 'created_at', direction: 'desc' },
-    limit,
-    ...(after ? { startAfter: { id: after.id, data: after.data } } : {}),
-  })
+  return (after: Rec | undefined): Query => {
+    const { id, ...data } = after ?? { id: '' }
+    return {
+      collection: 'images',
+      where: [{ field: 'created_by', op: '==', value: owner }],
+      orderBy: { field: 'created_at', direction: 'desc' },
+      limit,
+      ...(after ? { startAfter: { id, data: data as DocData } } : {}),
+    }
+  }
 }
 
 async function seed(store: MemoryDocuments, count: number, owner = OWNER): Promise<void> {

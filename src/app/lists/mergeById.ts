@@ -48,6 +48,9 @@ export function snapshotToRecord<T extends Keyed>(snap: DocSnapshot): T {
   return { ...snap.data, id: snap.id } as unknown as T
 }
 
+/** The query builder of a paged list: the first page without a cursor, else the page after that record. */
+export type PageQuery<T> = (after: T | undefined) => Query | null | undefined
+
 export interface PagedListOptions<T extends Keyed> {
   /** "live" keeps every page's query running; "once" reads each page a single time. */
   readonly mode?: 'live' | 'once'
@@ -61,7 +64,7 @@ export interface PagedList<T extends Keyed> {
   readonly items: Readonly<ShallowRef<readonly T[]>>
   /** (Re)starts the first page; a running first-page query is stopped first. Later pages keep theirs. */
   start(): void
-  /** Starts the page after the last document delivered by any page so far; does nothing before the first delivery. */
+  /** Starts the page after the last record delivered by any page so far; does nothing before the first delivery. */
   fetchMore(): void
   /** Stops every query this list started. Called by itself when the owning scope ends. */
   stop(): void
@@ -72,11 +75,12 @@ export interface PagedList<T extends Keyed> {
 /**
  * A list fed page by page from document queries, merged by id. `makeQuery`
  * builds the query of a page: without a cursor the first page, with one the
- * page that starts after it (its limit is the page size); it answers nothing
- * when there is nothing to query (no user yet).
+ * page that starts after that record (its limit is the page size); it answers
+ * nothing when there is nothing to query (no user yet). The cursor is the
+ * last record of the latest non-empty delivery of any page.
  */
 export function usePagedList<T extends Keyed>(
-  makeQuery: (after: DocSnapshot | undefined) => Query | null | undefined,
+  makeQuery: PageQuery<T>,
   options: PagedListOptions<T> = {},
 ): PagedList<T> {
   const mode = options.mode ?? 'live'
@@ -86,7 +90,7 @@ export function usePagedList<T extends Keyed>(
 
   const merged = new MergedList<T>()
   const items = shallowRef<readonly T[]>(merged.items)
-  let cursor: DocSnapshot | undefined
+  let cursor: T | undefined
   let firstPage: Unsubscribe | undefined
   const laterPages = new Set<Unsubscribe>()
   // Answers of one-time reads that arrive after `stop` are dropped.
@@ -94,8 +98,9 @@ export function usePagedList<T extends Keyed>(
 
   function deliver(docs: readonly DocSnapshot[]): void {
     if (docs.length === 0) return
-    merged.merge(docs.map(toRecord))
-    cursor = docs[docs.length - 1]
+    const records = docs.map(toRecord)
+    merged.merge(records)
+    cursor = records[records.length - 1]
     triggerRef(items)
   }
 
@@ -143,7 +148,7 @@ export function usePagedList<T extends Keyed>(
 
 /** `usePagedList` with live queries: every page follows later changes. */
 export function useLivePagedList<T extends Keyed>(
-  makeQuery: (after: DocSnapshot | undefined) => Query | null | undefined,
+  makeQuery: PageQuery<T>,
   options: Omit<PagedListOptions<T>, 'mode'> = {},
 ): PagedList<T> {
   return usePagedList(makeQuery, { ...options, mode: 'live' })
