@@ -1,0 +1,597 @@
+/**
+ * The local server's document store: the engine's semantics over SQLite.
+ *
+ * Documents live as encoded JSON in one table; index tables hold sortable
+ * byte keys (./keys.ts) of the configured fields, so the query shapes the app
+ * runs seek and page through an index instead of reading the collection.
+ * Writes are synchronous transactions (better-sqlite3), so a batch and the
+ * checks made against it cannot interleave with another write.
+ */
+import Database from 'better-sqlite3'
+import {
+  DocumentError,
+  Timestamp,
+  type DocData,
+  type DocSnapshot,
+  type DocumentsPort,
+  type Filter,
+  type Query,
+  type Unsubscribe,
+  type WriteData,
+  type WriteOp,
+} from '../../src/platform/ports/documents'
+import {
+  applyBatch,
+  checkCollection,
+  checkId,
+  checkQuery,
+  dataEqual,
+  decodeData,
+  encodeData,
+  generateKey,
+  getField,
+  matchesQuery,
+  runQuery,
+  sameResult,
+} from '../../src/platform/memory/engine'
+import { DEFAULT_INDEXES, indexSignature, type IndexSpec } from './indexes'
+import { sortKey } from './keys'
+
+/** The hosted store's limit on one document, kept so that what works here works there. */
+export const MAX_DOCUMENT_BYTES = 1_048_576
+/** How long a client's write ids are remembered for resends. */
+const WRITE_LOG_KEEP_MS = 7 * 24 * 3600 * 1000
+
+export interface SqliteDocumentsOptions {
+  /** Database file, or ":memory:". */
+  readonly path: string
+  readonly indexes?: IndexSpec
+  readonly clock?: () => number
+}
+
+/** One document a batch touched: its data before and after (undefined = missing). */
+export interface Change {
+  readonly collection: string
+  readonly id: string
+  readonly before: DocData | undefined
+  readonly after: DocData | undefined
+}
+
+export interface CommitOptions {
+  /**
+   * Runs inside the transaction, after the batch is applied in memory and
+   * before anything is stored; throwing aborts the batch. `read` answers the
+   * state the batch would leave behind.
+   */
+  readonly check?: (changes: readonly Change[], read: (collection: string, id: string) => DocData | undefined) => void
+  /** A client's write id: a batch already committed under it is not applied again. */
+  readonly once?: { readonly session: string; readonly writeId: string }
+}
+
+export interface CommitResult {
+  readonly changes: readonly Change[]
+  /** True when `once` named a write committed earlier; nothing was applied now. */
+  readonly duplicate: boolean
+}
+
+interface DocListener {
+  readonly collection: string
+  readonly id: string
+  last: DocSnapshot | undefined
+  readonly onNext: (s: DocSnapshot) => void
+  readonly onError: ((e: DocumentError) => void) | undefined
+}
+
+interface QueryListener {
+  readonly q: Query
+  last: DocSnapshot[] | undefined
+  readonly onNext: (docs: DocSnapshot[]) => void
+  readonly onError: ((e: DocumentError) => void) | undefined
+}
+
+type Row = { id: string; data: string }
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS documents (
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  PRIMARY KEY (collection, id)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS doc_fields (
+  collection TEXT NOT NULL,
+  field TEXT NOT NULL,
+  key BLOB NOT NULL,
+  id TEXT NOT NULL,
+  PRIMARY KEY (collection, field, key, id)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS doc_pairs (
+  collection TEXT NOT NULL,
+  eq_field TEXT NOT NULL,
+  ord_field TEXT NOT NULL,
+  eq_key BLOB NOT NULL,
+  ord_key BLOB NOT NULL,
+  id TEXT NOT NULL,
+  PRIMARY KEY (collection, eq_field, ord_field, eq_key, ord_key, id)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS meta (
+  name TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS write_log (
+  session TEXT NOT NULL,
+  write_id TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (session, write_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS write_log_at ON write_log (at);
+`
+
+// Above every key (type bytes end at 0x70) and below every key, for pages with no cursor.
+const KEY_TOP = Buffer.from([0xff])
+const KEY_BOTTOM = Buffer.alloc(0)
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
+
+function prepareStatements(db: Database.Database) {
+  return {
+    getDoc: db.prepare<[string, string], { data: string }>('SELECT data FROM documents WHERE collection = ? AND id = ?'),
+    putDoc: db.prepare<[string, string, string]>(
+      'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
+    ),
+    deleteDoc: db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?'),
+    scanCollection: db.prepare<[string], Row>('SELECT id, data FROM documents WHERE collection = ?'),
+    allDocs: db.prepare<[], { collection: string; id: string; data: string }>('SELECT collection, id, data FROM documents'),
+
+    putField: db.prepare<[string, string, Buffer, string]>('INSERT OR IGNORE INTO doc_fields (collection, field, key, id) VALUES (?, ?, ?, ?)'),
+    deleteField: db.prepare<[string, string, Buffer, string]>('DELETE FROM doc_fields WHERE collection = ? AND field = ? AND key = ? AND id = ?'),
+    putPair: db.prepare<[string, string, string, Buffer, Buffer, string]>(
+      'INSERT OR IGNORE INTO doc_pairs (collection, eq_field, ord_field, eq_key, ord_key, id) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    deletePair: db.prepare<[string, string, string, Buffer, Buffer, string]>(
+      'DELETE FROM doc_pairs WHERE collection = ? AND eq_field = ? AND ord_field = ? AND eq_key = ? AND ord_key = ? AND id = ?',
+    ),
+    clearFields: db.prepare('DELETE FROM doc_fields'),
+    clearPairs: db.prepare('DELETE FROM doc_pairs'),
+
+    fieldEquals: db.prepare<[string, string, Buffer], Row>(
+      `SELECT f.id AS id, d.data AS data FROM doc_fields f
+       JOIN documents d ON d.collection = f.collection AND d.id = f.id
+       WHERE f.collection = ? AND f.field = ? AND f.key = ?`,
+    ),
+    fieldOrderAsc: db.prepare<[string, string, Buffer, string, number], Row>(
+      `SELECT f.id AS id, d.data AS data FROM doc_fields f
+       JOIN documents d ON d.collection = f.collection AND d.id = f.id
+       WHERE f.collection = ? AND f.field = ? AND (f.key, f.id) > (?, ?)
+       ORDER BY f.key ASC, f.id ASC LIMIT ?`,
+    ),
+    fieldOrderDesc: db.prepare<[string, string, Buffer, string, number], Row>(
+      `SELECT f.id AS id, d.data AS data FROM doc_fields f
+       JOIN documents d ON d.collection = f.collection AND d.id = f.id
+       WHERE f.collection = ? AND f.field = ? AND (f.key, f.id) < (?, ?)
+       ORDER BY f.key DESC, f.id DESC LIMIT ?`,
+    ),
+    pairOrderAsc: db.prepare<[string, string, string, Buffer, Buffer, string, number], Row>(
+      `SELECT p.id AS id, d.data AS data FROM doc_pairs p
+       JOIN documents d ON d.collection = p.collection AND d.id = p.id
+       WHERE p.collection = ? AND p.eq_field = ? AND p.ord_field = ? AND p.eq_key = ? AND (p.ord_key, p.id) > (?, ?)
+       ORDER BY p.ord_key ASC, p.id ASC LIMIT ?`,
+    ),
+    pairOrderDesc: db.prepare<[string, string, string, Buffer, Buffer, string, number], Row>(
+      `SELECT p.id AS id, d.data AS data FROM doc_pairs p
+       JOIN documents d ON d.collection = p.collection AND d.id = p.id
+       WHERE p.collection = ? AND p.eq_field = ? AND p.ord_field = ? AND p.eq_key = ? AND (p.ord_key, p.id) < (?, ?)
+       ORDER BY p.ord_key DESC, p.id DESC LIMIT ?`,
+    ),
+
+    getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE name = ?'),
+    putMeta: db.prepare<[string, string]>('INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value'),
+
+    findWrite: db.prepare<[string, string], { at: number }>('SELECT at FROM write_log WHERE session = ? AND write_id = ?'),
+    logWrite: db.prepare<[string, string, number]>('INSERT INTO write_log (session, write_id, at) VALUES (?, ?, ?)'),
+    pruneWrites: db.prepare<[number]>('DELETE FROM write_log WHERE at < ?'),
+  }
+}
+
+/** How a query is read: which index serves it, if any. Exposed for tests and the benchmark. */
+export type QueryPlan =
+  | { readonly kind: 'pair'; readonly eq: Filter & { op: '==' }; readonly order: string }
+  | { readonly kind: 'lookup'; readonly filter: Filter }
+  | { readonly kind: 'order'; readonly order: string }
+  | { readonly kind: 'scan' }
+
+export class SqliteDocuments implements DocumentsPort {
+  private readonly db: Database.Database
+  private readonly sql: ReturnType<typeof prepareStatements>
+  private readonly indexes: IndexSpec
+  private readonly clock: () => number
+  private readonly docListeners = new Map<string, Set<DocListener>>()
+  private readonly queryListeners = new Map<string, Set<QueryListener>>()
+  private readonly dirtyDocs = new Set<DocListener>()
+  private readonly dirtyQueries = new Set<QueryListener>()
+  private flushScheduled = false
+  private commitsSincePrune = 0
+  private closed = false
+  /** Documents read from the database by queries since start, for tests and benchmarks of the indexes. */
+  rowsRead = 0
+
+  constructor(options: SqliteDocumentsOptions) {
+    this.indexes = options.indexes ?? DEFAULT_INDEXES
+    this.clock = options.clock ?? Date.now
+    this.db = new Database(options.path)
+    this.db.pragma('journal_mode = WAL')
+    // In WAL mode NORMAL keeps every committed transaction across a crash of
+    // this process (SIGKILL included): the WAL is written before commit
+    // returns and only the checkpoint waits for fsync. FULL would add an
+    // fsync per commit, which only matters for power loss.
+    this.db.pragma('synchronous = NORMAL')
+    this.db.pragma('busy_timeout = 5000')
+    this.db.exec(SCHEMA)
+    this.sql = prepareStatements(this.db)
+    this.rebuildIndexesIfChanged()
+    this.sql.pruneWrites.run(this.clock() - WRITE_LOG_KEEP_MS)
+  }
+
+  // ------------------------------------------------------------ reads
+
+  private readData(collection: string, id: string): DocData | undefined {
+    const row = this.sql.getDoc.get(collection, id)
+    return row ? decodeData(JSON.parse(row.data)) : undefined
+  }
+
+  private snapshot(collection: string, id: string): DocSnapshot {
+    const data = this.readData(collection, id)
+    return data ? { id, exists: true, data } : { id, exists: false, data: {} }
+  }
+
+  /** Synchronous read, for server code that checks and writes in one step. */
+  getSync(collection: string, id: string): DocSnapshot {
+    checkCollection(collection)
+    checkId(id)
+    return this.snapshot(collection, id)
+  }
+
+  async get(collection: string, id: string): Promise<DocSnapshot> {
+    return this.getSync(collection, id)
+  }
+
+  async query(q: Query): Promise<DocSnapshot[]> {
+    return this.querySync(q)
+  }
+
+  querySync(q: Query): DocSnapshot[] {
+    checkQuery(q)
+    const plan = this.plan(q)
+    switch (plan.kind) {
+      case 'pair':
+      case 'order':
+        return this.streamOrdered(q, plan)
+      case 'lookup': {
+        const f = plan.filter
+        const values = f.op === '==' ? [f.value] : f.values
+        const seen = new Map<string, { id: string; data: DocData }>()
+        for (const v of values) {
+          for (const row of this.sql.fieldEquals.all(q.collection, f.field, sortKey(v))) {
+            this.rowsRead++
+            if (!seen.has(row.id)) seen.set(row.id, { id: row.id, data: decodeData(JSON.parse(row.data)) })
+          }
+        }
+        return runQuery(seen.values(), q)
+      }
+      case 'scan':
+        return runQuery(this.decodeRows(this.sql.scanCollection.all(q.collection)), q)
+    }
+  }
+
+  /** The index a query would use. */
+  plan(q: Query): QueryPlan {
+    const fields = this.indexes.fields[q.collection] ?? []
+    const pairs = this.indexes.pairs[q.collection] ?? []
+    const where = q.where ?? []
+    const order = q.orderBy?.field
+    if (order !== undefined) {
+      for (const f of where) {
+        if (f.op === '==' && pairs.some(([e, o]) => e === f.field && o === order)) return { kind: 'pair', eq: f, order }
+      }
+    }
+    // An equality or membership filter on an indexed field reads only its matches.
+    const lookup = where.find((f) => fields.includes(f.field))
+    if (lookup) return { kind: 'lookup', filter: lookup }
+    if (order !== undefined && fields.includes(order)) return { kind: 'order', order }
+    return { kind: 'scan' }
+  }
+
+  private decodeRows(rows: Row[]): { id: string; data: DocData }[] {
+    this.rowsRead += rows.length
+    return rows.map((r) => ({ id: r.id, data: decodeData(JSON.parse(r.data)) }))
+  }
+
+  /**
+   * Walks an ordered index from the cursor in pages, keeping rows that pass
+   * the query's other filters, until the limit is reached.
+   */
+  private streamOrdered(q: Query, plan: Extract<QueryPlan, { kind: 'pair' | 'order' }>): DocSnapshot[] {
+    const desc = q.orderBy!.direction === 'desc'
+    let cursorKey: Buffer = desc ? KEY_TOP : KEY_BOTTOM
+    let cursorId = ''
+    if (q.startAfter) {
+      cursorKey = sortKey(getField(q.startAfter.data, plan.order) ?? null)
+      cursorId = q.startAfter.id
+    }
+    // Filters the index does not answer decide how many rows a page must read.
+    const rest = (q.where ?? []).filter((f) => plan.kind === 'order' || f !== plan.eq)
+    const out: DocSnapshot[] = []
+    const want = q.limit ?? Infinity
+    const eqKey = plan.kind === 'pair' ? sortKey(plan.eq.value) : undefined
+    for (;;) {
+      const remaining = want - out.length
+      const page = rest.length === 0 ? Math.min(remaining, 1000) : Math.min(Math.max(remaining * 2, 32), 1000)
+      let rows: Row[]
+      if (plan.kind === 'pair') {
+        const stmt = desc ? this.sql.pairOrderDesc : this.sql.pairOrderAsc
+        rows = stmt.all(q.collection, plan.eq.field, plan.order, eqKey!, cursorKey, cursorId, page)
+      } else {
+        const stmt = desc ? this.sql.fieldOrderDesc : this.sql.fieldOrderAsc
+        rows = stmt.all(q.collection, plan.order, cursorKey, cursorId, page)
+      }
+      this.rowsRead += rows.length
+      for (const row of rows) {
+        const data = decodeData(JSON.parse(row.data))
+        if (matchesQuery(data, q)) out.push({ id: row.id, exists: true, data })
+        if (out.length >= want) return out
+      }
+      if (rows.length < page) return out
+      const last = rows[rows.length - 1]!
+      cursorId = last.id
+      cursorKey = sortKey(getField(decodeData(JSON.parse(last.data)), plan.order) ?? null)
+    }
+  }
+
+  // ------------------------------------------------------------ live
+
+  watch(collection: string, id: string, onNext: (s: DocSnapshot) => void, onError?: (e: DocumentError) => void): Unsubscribe {
+    try {
+      checkCollection(collection)
+      checkId(id)
+      checkWellFormed(id)
+    } catch (e) {
+      queueMicrotask(() => onError?.(asDocError(e)))
+      return () => {}
+    }
+    const key = `${collection}/${id}`
+    const l: DocListener = { collection, id, last: undefined, onNext, onError }
+    let set = this.docListeners.get(key)
+    if (!set) this.docListeners.set(key, (set = new Set()))
+    set.add(l)
+    this.markDirty(l, undefined)
+    return () => {
+      set.delete(l)
+      this.dirtyDocs.delete(l)
+      if (set.size === 0 && this.docListeners.get(key) === set) this.docListeners.delete(key)
+    }
+  }
+
+  watchQuery(q: Query, onNext: (docs: DocSnapshot[]) => void, onError?: (e: DocumentError) => void): Unsubscribe {
+    try {
+      checkQuery(q)
+    } catch (e) {
+      queueMicrotask(() => onError?.(asDocError(e)))
+      return () => {}
+    }
+    const l: QueryListener = { q, last: undefined, onNext, onError }
+    let set = this.queryListeners.get(q.collection)
+    if (!set) this.queryListeners.set(q.collection, (set = new Set()))
+    set.add(l)
+    this.markDirty(undefined, l)
+    return () => {
+      set.delete(l)
+      this.dirtyQueries.delete(l)
+      if (set.size === 0 && this.queryListeners.get(q.collection) === set) this.queryListeners.delete(q.collection)
+    }
+  }
+
+  private markDirty(d: DocListener | undefined, q: QueryListener | undefined): void {
+    if (d) this.dirtyDocs.add(d)
+    if (q) this.dirtyQueries.add(q)
+    if (this.flushScheduled) return
+    this.flushScheduled = true
+    // Listeners hear of a commit after it returns, one recomputation per
+    // listener however many commits came in between.
+    queueMicrotask(() => this.flush())
+  }
+
+  private flush(): void {
+    this.flushScheduled = false
+    if (this.closed) return
+    const docs = [...this.dirtyDocs]
+    const queries = [...this.dirtyQueries]
+    this.dirtyDocs.clear()
+    this.dirtyQueries.clear()
+    for (const l of docs) {
+      if (!this.docListeners.get(`${l.collection}/${l.id}`)?.has(l)) continue
+      const s = this.snapshot(l.collection, l.id)
+      if (l.last && l.last.exists === s.exists && dataEqual(l.last.data, s.data)) continue
+      l.last = s
+      l.onNext(s)
+    }
+    for (const l of queries) {
+      if (!this.queryListeners.get(l.q.collection)?.has(l)) continue
+      let result: DocSnapshot[]
+      try {
+        result = this.querySync(l.q)
+      } catch (e) {
+        this.queryListeners.get(l.q.collection)?.delete(l)
+        l.onError?.(asDocError(e))
+        continue
+      }
+      if (l.last && sameResult(l.last, result)) continue
+      l.last = result
+      l.onNext(result)
+    }
+  }
+
+  private notify(changes: readonly Change[]): void {
+    for (const c of changes) {
+      for (const l of this.docListeners.get(`${c.collection}/${c.id}`) ?? []) this.markDirty(l, undefined)
+      for (const l of this.queryListeners.get(c.collection) ?? []) {
+        // A document that matches the query neither before nor after cannot change its result.
+        if ((c.before && matchesQuery(c.before, l.q)) || (c.after && matchesQuery(c.after, l.q))) this.markDirty(undefined, l)
+      }
+    }
+  }
+
+  // ------------------------------------------------------------ writes
+
+  async set(collection: string, id: string, data: WriteData, options?: { merge?: boolean }): Promise<void> {
+    this.commit([{ type: 'set', collection, id, data, merge: options?.merge ?? false }])
+  }
+
+  async create(collection: string, id: string, data: WriteData): Promise<boolean> {
+    try {
+      this.commit([{ type: 'create', collection, id, data }])
+      return true
+    } catch (e) {
+      if (e instanceof DocumentError && e.code === 'already-exists') return false
+      throw e
+    }
+  }
+
+  async update(collection: string, id: string, data: WriteData): Promise<void> {
+    this.commit([{ type: 'update', collection, id, data }])
+  }
+
+  async add(collection: string, data: WriteData): Promise<string> {
+    const id = generateKey()
+    this.commit([{ type: 'create', collection, id, data }])
+    return id
+  }
+
+  async delete(collection: string, id: string): Promise<void> {
+    this.commit([{ type: 'delete', collection, id }])
+  }
+
+  async batch(ops: readonly WriteOp[]): Promise<void> {
+    this.commit(ops)
+  }
+
+  /**
+   * Applies a batch in one transaction, all or none. Listeners are told
+   * after the transaction has committed.
+   */
+  commit(ops: readonly WriteOp[], options: CommitOptions = {}): CommitResult {
+    if (this.closed) throw new DocumentError('unavailable', 'The document store is closed')
+    if (!Array.isArray(ops)) throw new DocumentError('invalid-argument', 'A batch is a list of writes')
+    const now = this.clock()
+    const run = this.db.transaction((): CommitResult => {
+      if (options.once && this.sql.findWrite.get(options.once.session, options.once.writeId)) return { changes: [], duplicate: true }
+      for (const op of ops) {
+        if (op && typeof op.id === 'string') checkWellFormed(op.id)
+      }
+      const before = new Map<string, DocData | undefined>()
+      const read = (collection: string, id: string): DocData | undefined => {
+        const key = `${collection}/${id}`
+        if (!before.has(key)) before.set(key, this.readData(collection, id))
+        return before.get(key)
+      }
+      const staged = applyBatch(read, ops, Timestamp.fromMillis(now))
+      const changes: Change[] = []
+      for (const [key, s] of staged) changes.push({ collection: s.collection, id: s.id, before: before.get(key), after: s.data ?? undefined })
+      if (options.check) {
+        const after = (collection: string, id: string): DocData | undefined => {
+          const s = staged.get(`${collection}/${id}`)
+          return s ? (s.data ?? undefined) : read(collection, id)
+        }
+        options.check(changes, after)
+      }
+      const changed = changes.filter((c) => !dataEqual(c.before, c.after))
+      for (const c of changed) this.store(c)
+      if (options.once) this.sql.logWrite.run(options.once.session, options.once.writeId, now)
+      return { changes: changed, duplicate: false }
+    })
+    const result = run.immediate()
+    if (options.once && ++this.commitsSincePrune >= 1000) {
+      this.commitsSincePrune = 0
+      this.sql.pruneWrites.run(now - WRITE_LOG_KEEP_MS)
+    }
+    this.notify(result.changes)
+    return result
+  }
+
+  private store(c: Change): void {
+    if (c.before) this.unindex(c.collection, c.id, c.before)
+    if (c.after) {
+      const text = JSON.stringify(encodeData(c.after))
+      if (Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
+        throw new DocumentError('invalid-argument', `Document ${c.collection}/${c.id} is larger than ${MAX_DOCUMENT_BYTES} bytes`)
+      }
+      this.sql.putDoc.run(c.collection, c.id, text)
+      this.index(c.collection, c.id, c.after)
+    } else {
+      this.sql.deleteDoc.run(c.collection, c.id)
+    }
+  }
+
+  private indexEntries(collection: string, data: DocData) {
+    const fields: [string, Buffer][] = []
+    for (const f of this.indexes.fields[collection] ?? []) {
+      const v = getField(data, f)
+      if (v !== undefined) fields.push([f, sortKey(v)])
+    }
+    const pairs: [string, string, Buffer, Buffer][] = []
+    for (const [e, o] of this.indexes.pairs[collection] ?? []) {
+      const ev = getField(data, e)
+      const ov = getField(data, o)
+      if (ev !== undefined && ov !== undefined) pairs.push([e, o, sortKey(ev), sortKey(ov)])
+    }
+    return { fields, pairs }
+  }
+
+  private index(collection: string, id: string, data: DocData): void {
+    const { fields, pairs } = this.indexEntries(collection, data)
+    for (const [f, k] of fields) this.sql.putField.run(collection, f, k, id)
+    for (const [e, o, ek, ok] of pairs) this.sql.putPair.run(collection, e, o, ek, ok, id)
+  }
+
+  private unindex(collection: string, id: string, data: DocData): void {
+    const { fields, pairs } = this.indexEntries(collection, data)
+    for (const [f, k] of fields) this.sql.deleteField.run(collection, f, k, id)
+    for (const [e, o, ek, ok] of pairs) this.sql.deletePair.run(collection, e, o, ek, ok, id)
+  }
+
+  /** Index rows are derived data: when the configured indexes change, they are rebuilt from the documents. */
+  private rebuildIndexesIfChanged(): void {
+    const signature = indexSignature(this.indexes)
+    if (this.sql.getMeta.get('indexes')?.value === signature) return
+    this.db.transaction(() => {
+      this.sql.clearFields.run()
+      this.sql.clearPairs.run()
+      for (const row of this.sql.allDocs.all()) {
+        if (!this.indexes.fields[row.collection] && !this.indexes.pairs[row.collection]) continue
+        this.index(row.collection, row.id, decodeData(JSON.parse(row.data)))
+      }
+      this.sql.putMeta.run('indexes', signature)
+    })()
+  }
+
+  /** Whether the database file passes SQLite's own consistency check. */
+  integrityCheck(): string {
+    return String(this.db.pragma('integrity_check', { simple: true }))
+  }
+
+  close(): void {
+    if (this.closed) return
+    this.closed = true
+    this.docListeners.clear()
+    this.queryListeners.clear()
+    this.db.close()
+  }
+}
+
+function checkWellFormed(id: string): void {
+  // SQLite keeps text as UTF-8: a lone surrogate would be replaced, and two keys would collide.
+  if (LONE_SURROGATE.test(id)) throw new DocumentError('invalid-argument', 'A document key must be well-formed text')
+}
+
+function asDocError(e: unknown): DocumentError {
+  return e instanceof DocumentError ? e : new DocumentError('unknown', e instanceof Error ? e.message : String(e))
+}
