@@ -18,6 +18,19 @@ export interface SessionForSignIn {
   logUserIn(account: Account): Promise<void>
 }
 
+/** The session as a page sees it, turned into what the provider steps need. */
+export function sessionForSignIn(store: { emailFromSignIn: string; logUserIn(account: Account): Promise<void> }): SessionForSignIn {
+  return {
+    get emailFromSignIn() {
+      return store.emailFromSignIn
+    },
+    set emailFromSignIn(v: string) {
+      store.emailFromSignIn = v
+    },
+    logUserIn: (account) => store.logUserIn(account),
+  }
+}
+
 type Provider = 'google' | 'apple' | 'twitter'
 
 /** The credential a provider's answer stands for, or null when the answer lacks what it needs. */
