@@ -220,13 +220,17 @@ function resolveValue(current: FieldValue | undefined, v: WriteValue, now: Times
   return isTransform(v) ? applyTransform(current, v, now, path) : normalizeValue(v, path)
 }
 
-/** Replace write: only the given fields remain; transforms see the old values. */
-function replace(existing: DocData | undefined, data: WriteData, now: Timestamp): DocData {
+/**
+ * Replace write: only the given fields remain. Transforms apply to the
+ * replaced document, so they never see the old values (an increment in a
+ * replace write starts from 0, as in the hosted store).
+ */
+function replace(data: WriteData, now: Timestamp): DocData {
   const out: DocData = {}
   for (const [k, v] of Object.entries(data)) {
     if (v === undefined) continue
     checkFieldName(k)
-    out[k] = resolveValueDeep(existing?.[k], v, now, k)
+    out[k] = resolveValueDeep(undefined, v, now, k)
   }
   return out
 }
@@ -246,7 +250,7 @@ function resolveValueDeep(current: FieldValue | undefined, v: WriteValue, now: T
   return resolveValue(current, v, now, path)
 }
 
-/** Merge write: maps merge recursively, everything else replaces. */
+/** Merge write: maps merge recursively, everything else replaces (an empty map is a value of its own). */
 function merge(existing: DocData | undefined, data: WriteData, now: Timestamp): DocData {
   const out = existing ? cloneData(existing) : {}
   mergeInto(out, data, now, '')
@@ -258,7 +262,7 @@ function mergeInto(target: Record<string, FieldValue>, data: Record<string, Writ
     if (v === undefined) continue
     checkFieldName(k)
     const path = prefix ? `${prefix}.${k}` : k
-    if (isPlainObject(v) && !isTransform(v)) {
+    if (isPlainObject(v) && !isTransform(v) && Object.keys(v).length > 0) {
       const cur = target[k]
       const next: Record<string, FieldValue> =
         cur !== null && typeof cur === 'object' && !Array.isArray(cur) && !(cur instanceof Timestamp) ? cur : {}
@@ -270,7 +274,11 @@ function mergeInto(target: Record<string, FieldValue>, data: Record<string, Writ
   }
 }
 
-/** Update: dotted keys name nested fields; each named field is replaced whole. */
+/**
+ * Update: dotted keys name nested fields; each named field is replaced whole,
+ * so transforms inside a written map start from nothing, while a transform
+ * written at the named field itself sees that field's old value.
+ */
 function update(existing: DocData, data: WriteData, now: Timestamp): DocData {
   const out = cloneData(existing)
   for (const [key, v] of Object.entries(data)) {
@@ -284,7 +292,7 @@ function update(existing: DocData, data: WriteData, now: Timestamp): DocData {
       node = node[p] as Record<string, FieldValue>
     }
     const last = parts[parts.length - 1]!
-    node[last] = resolveValueDeep(node[last], v, now, key)
+    node[last] = isTransform(v) ? applyTransform(node[last], v, now, key) : resolveValueDeep(undefined, v, now, key)
   }
   return out
 }
@@ -304,9 +312,9 @@ export function applyWrite(existing: DocData | undefined, op: WriteOp, now: Time
       return null
     case 'create':
       if (existing !== undefined) throw new DocumentError('already-exists', `Document ${op.collection}/${op.id} already exists`)
-      return replace(undefined, op.data, now)
+      return replace(op.data, now)
     case 'set':
-      return op.merge ? merge(existing, op.data, now) : replace(existing, op.data, now)
+      return op.merge ? merge(existing, op.data, now) : replace(op.data, now)
     case 'update':
       if (existing === undefined) throw new DocumentError('not-found', `No document to update: ${op.collection}/${op.id}`)
       return update(existing, op.data, now)
@@ -350,18 +358,19 @@ export function checkQuery(q: Query): void {
   }
   if (q.orderBy && (q.orderBy.direction !== 'asc' && q.orderBy.direction !== 'desc')) invalid('Order direction must be "asc" or "desc"')
   if (q.limit !== undefined && (!Number.isInteger(q.limit) || q.limit <= 0)) invalid('Limit must be a positive whole number')
-  if (q.startAfter && typeof q.startAfter.id !== 'string') invalid('startAfter needs a document of an earlier result')
+  if (q.startAfter && (typeof q.startAfter.id !== 'string' || !isPlainObject(q.startAfter.data))) invalid('startAfter needs a document of an earlier result')
 }
 
 /** Reads a possibly dotted field path out of a document. */
 export function getField(data: DocData, field: string): FieldValue | undefined {
-  if (field in data) return data[field]
+  // Own properties only: a field named like an Object method ("constructor") is absent unless stored.
+  if (Object.hasOwn(data, field)) return data[field]
   if (!field.includes('.')) return undefined
   let node: FieldValue | undefined = data
   for (const p of field.split('.')) {
     if (node === null || typeof node !== 'object' || Array.isArray(node) || node instanceof Timestamp) return undefined
+    if (!Object.hasOwn(node, p)) return undefined
     node = (node as Record<string, FieldValue>)[p]
-    if (node === undefined) return undefined
   }
   return node
 }
@@ -472,9 +481,7 @@ export function decodeValue(e: unknown, allowTransforms = false): WriteValue {
   if (keys.length === 1 && keys[0] === '__map') {
     const inner = o.__map
     if (typeof inner !== 'object' || inner === null || Array.isArray(inner)) invalid('Malformed map')
-    const out: Record<string, WriteValue> = {}
-    for (const [k, x] of Object.entries(inner as Record<string, unknown>)) out[k] = decodeValue(x, allowTransforms)
-    return out
+    return decodeMap(inner as Record<string, unknown>, allowTransforms)
   }
   if ('__transform' in o) {
     if (!allowTransforms) invalid('A transform is not allowed here')
@@ -492,8 +499,16 @@ export function decodeValue(e: unknown, allowTransforms = false): WriteValue {
         return invalid('Unknown transform')
     }
   }
+  return decodeMap(o, allowTransforms)
+}
+
+function decodeMap(o: Record<string, unknown>, allowTransforms: boolean): Record<string, WriteValue> {
   const out: Record<string, WriteValue> = {}
-  for (const [k, x] of Object.entries(o)) out[k] = decodeValue(x, allowTransforms)
+  for (const [k, x] of Object.entries(o)) {
+    // A plain assignment of "__proto__" would swap the object's prototype instead of storing a field.
+    if (k === '__proto__') invalid('Invalid field name "__proto__"')
+    out[k] = decodeValue(x, allowTransforms)
+  }
   return out
 }
 

@@ -18,7 +18,9 @@ export class Timestamp {
 
   static fromMillis(ms: number): Timestamp {
     const seconds = Math.floor(ms / 1000)
-    return new Timestamp(seconds, Math.round((ms - seconds * 1000) * 1e6))
+    const nanos = Math.round((ms - seconds * 1000) * 1e6)
+    // Rounding a fractional millisecond can reach a whole second: carry it.
+    return nanos >= 1e9 ? new Timestamp(seconds + 1, nanos - 1e9) : new Timestamp(seconds, nanos)
   }
 
   static fromDate(d: Date): Timestamp {

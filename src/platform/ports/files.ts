@@ -1,4 +1,4 @@
-export type FileErrorCode = 'unauthorized' | 'canceled' | 'invalid-argument' | 'quota-exceeded' | 'unknown'
+export type FileErrorCode = 'unauthorized' | 'canceled' | 'invalid-argument' | 'quota-exceeded' | 'not-found' | 'unknown'
 
 export class FileError extends Error {
   constructor(
@@ -24,6 +24,6 @@ export interface UploadTask {
 export interface FilesPort {
   /** Resumable upload of `data` to `path`, declaring `contentType`. Progress is reported as bytes arrive. */
   upload(path: string, data: Blob, contentType: string, onProgress?: (p: UploadProgress) => void): UploadTask
-  /** The long-lived, unguessable address of a stored file. */
+  /** The long-lived, unguessable address of a stored file; rejects with `not-found` when nothing is stored there. */
   downloadUrl(path: string): Promise<string>
 }

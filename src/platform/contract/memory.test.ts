@@ -1,0 +1,4 @@
+import { MemoryDocuments } from '../memory/documents'
+import { defineDocumentsContract } from './documents.contract'
+
+defineDocumentsContract('memory', async () => ({ docs: new MemoryDocuments() }))
