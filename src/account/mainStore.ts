@@ -114,8 +114,20 @@ export const useMainStore = defineStore(
       )
     }
 
+    // Signing out makes the authentication service report "no account", which
+    // the observer answers with another logout while this one still runs; one
+    // run at a time, and callers meanwhile share it.
+    let loggingOut: Promise<void> | null = null
+
     /** Ends the session. Each step is tried even when an earlier one fails, so a ban always ends it. */
-    async function logout(): Promise<void> {
+    function logout(): Promise<void> {
+      loggingOut ??= runLogout().finally(() => {
+        loggingOut = null
+      })
+      return loggingOut
+    }
+
+    async function runLogout(): Promise<void> {
       const { auth, native } = usePlatform()
       stopUserListener()
       native.signIn.removeAllListeners().catch((e) => console.error('sign-in plugin listeners', e))

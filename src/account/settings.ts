@@ -43,7 +43,7 @@ export interface Settings {
   readonly publicSiteOrigin: string
   /** The bare host name of the public site. */
   readonly publicSiteHost: string
-  /** The end of the host name that the app and site origins share; deep links are read after it. */
+  /** The end of the host name that the app and site origins share (whole labels, e.g. "glimra.ai"); deep links are read after it. */
   readonly deepLinkSuffix: string
   readonly discordClientId: string
   readonly discordAuthorizeUrl: string
@@ -97,13 +97,15 @@ function isHttpUrl(v: string): boolean {
 }
 
 const httpUrl = z.string().refine(isHttpUrl, 'must be an http(s) address')
+function isOrigin(v: string): boolean {
+  if (!isHttpUrl(v)) return false
+  const u = new URL(v)
+  return u.pathname === '/' && !u.search && !u.hash && !u.username && !u.password
+}
+
 const httpOrigin = z
   .string()
-  .refine(isHttpUrl, 'must be an http(s) origin')
-  .refine((v) => {
-    const u = new URL(v)
-    return u.pathname === '/' && !u.search && !u.hash && !u.username && !u.password
-  }, 'must be an origin only (scheme, host and port), with no path')
+  .refine(isOrigin, 'must be an http(s) origin (scheme, host and port, no path)')
   .transform((v) => new URL(v).origin)
 const optional = <T extends z.ZodType<string>>(t: T) => z.union([z.literal(''), t])
 const domain = z
@@ -181,15 +183,13 @@ export function settingVariables(origin = 'http://127.0.0.1:8080'): { name: stri
   return Object.values(table(origin)).map(([name, , def]) => ({ name, default: def }))
 }
 
-/** The longest run of whole host labels that two host names end with. */
+/** The longest run of whole host labels that two host names end with ("glimra.ai" for "app.glimra.ai" and "glimra.ai"). */
 function sharedHostSuffix(a: string, b: string): string {
   const la = a.split('.').reverse()
   const lb = b.split('.').reverse()
   const shared: string[] = []
   for (let i = 0; i < Math.min(la.length, lb.length) && la[i] === lb[i]; i++) shared.push(la[i]!)
-  if (shared.length === 0) return a
-  const suffix = shared.reverse().join('.')
-  return suffix === a && suffix === b ? suffix : `.${suffix}`
+  return shared.length ? shared.reverse().join('.') : a
 }
 
 /**

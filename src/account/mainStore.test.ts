@@ -1,0 +1,361 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { Timestamp } from '@/platform/ports'
+import { DISCORD_READ, deleteAccount, sendPushNotice, sessionSerializer, storeDeviceToken, useMainStore } from './mainStore'
+import { authReady, configureSession, observeAuth, resetSessionForTests } from './session'
+import { isMissing } from './records'
+import { account, createTestPinia, createTestPlatform, MemoryStorage, type TestPlatform } from './testing'
+
+let p: TestPlatform
+let navigations: string[]
+
+function setUp(platform: 'web' | 'ios' | 'android' = 'web', storage = new MemoryStorage()) {
+  resetSessionForTests()
+  p = createTestPlatform({ bridge: { platform } })
+  navigations = []
+  configureSession({
+    navigate: async (path) => {
+      navigations.push(path)
+    },
+  })
+  createTestPinia(storage)
+  return useMainStore()
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+})
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+describe('logUserIn', () => {
+  it('creates a new account once, then listens: an empty record first, the full one after the servers write it', async () => {
+    const store = setUp()
+    const acc = account('new1', { providerData: [{ providerId: 'twitter.com', displayName: 'Tweety' }] })
+    await store.logUserIn(acc)
+
+    expect(p.functions.callsOf('createUser')).toEqual([{ userId: 'new1', emailAddress: 'new1@example.test', twitterHandle: 'Tweety' }])
+    await vi.waitFor(() => expect(store.user).toEqual({ id: 'new1' }))
+    expect(isMissing(store.user)).toBe(true)
+    expect(navigations).toEqual(['/dashboard'])
+
+    await p.store.set('users', 'new1', { email: 'new1@example.test', username: 'tweety' })
+    await vi.waitFor(() => expect(store.user).toEqual({ id: 'new1', email: 'new1@example.test', username: 'tweety' }))
+    expect(isMissing(store.user)).toBe(false)
+    expect(p.functions.callsOf('createUser')).toHaveLength(1)
+    expect(p.documents.activeWatches()).toBe(1)
+  })
+
+  it.each([
+    ['a Twitter first entry', [{ providerId: 'twitter.com', displayName: 'Tw' }], 'Tw'],
+    ['a Google first entry', [{ providerId: 'google.com', displayName: 'Goo' }], null],
+    ['Twitter only as a later entry', [{ providerId: 'google.com', displayName: 'Goo' }, { providerId: 'twitter.com', displayName: 'Tw' }], null],
+    ['no entries', [], null],
+  ])('sends the Twitter display name only for %s', async (_name, providerData, handle) => {
+    const store = setUp()
+    await store.logUserIn(account('u', { providerData }))
+    expect(p.functions.callsOf('createUser')).toEqual([{ userId: 'u', emailAddress: 'u@example.test', twitterHandle: handle }])
+  })
+
+  it('loads an existing account without creating it', async () => {
+    const store = setUp()
+    await p.store.set('users', 'old', { username: 'old_one' })
+    await store.logUserIn(account('old'))
+    expect(p.functions.callsOf('createUser')).toEqual([])
+    expect(store.user).toEqual({ id: 'old', username: 'old_one' })
+    expect(p.documents.activeWatches()).toBe(1)
+    expect(navigations).toEqual(['/dashboard'])
+  })
+
+  it('stops when createUser fails: no listener, no navigation', async () => {
+    const store = setUp()
+    p.functions.handlers.set('createUser', () => {
+      throw new Error('refused')
+    })
+    await store.logUserIn(account('x'))
+    expect(p.documents.activeWatches()).toBe(0)
+    expect(navigations).toEqual([])
+    expect(store.user).toBeNull()
+  })
+
+  it('signs a banned account out at sign-in: ends on "/" with user null', async () => {
+    const store = setUp()
+    await p.store.set('users', 'bad', { banned: true, username: 'bad' })
+    p.auth.report(account('bad'))
+    await store.logUserIn(account('bad'))
+    expect(store.user).toBeNull()
+    expect(navigations.at(-1)).toBe('/')
+    expect(navigations).not.toContain('/dashboard')
+    expect(p.auth.calls).toContain('signOut')
+    expect(p.documents.activeWatches()).toBe(0)
+  })
+
+  it('signs the user out as soon as the live record turns banned', async () => {
+    const store = setUp()
+    await p.store.set('users', 'u1', { username: 'fine' })
+    await store.logUserIn(account('u1'))
+    await vi.waitFor(() => expect(store.user?.username).toBe('fine'))
+
+    await p.store.set('users', 'u1', { banned: true }, { merge: true })
+    await vi.waitFor(() => expect(store.user).toBeNull())
+    expect(navigations.at(-1)).toBe('/')
+    expect(p.documents.activeWatches()).toBe(0)
+  })
+
+  it.each([
+    ['web', false],
+    ['ios', true],
+    ['android', true],
+  ] as const)('on %s: push registration and the welcome notice only when native', async (platform, native) => {
+    const store = setUp(platform)
+    const registered: string[] = []
+    configureSession({ registerPush: async (uid) => void registered.push(uid) })
+    await store.logUserIn(account('n1'))
+    expect(registered).toEqual(native ? ['n1'] : [])
+    expect(p.functions.callsOf('sendPushNotification')).toEqual(
+      native ? [{ user_id: 'n1', title: 'Glimra AI Art Generator', body: "Welcome to Glimra AI! Let's create some awesome art! 🎨", url: '/images/create' }] : [],
+    )
+    expect(navigations).toEqual(['/dashboard'])
+  })
+
+  it('a failing push registration does not stop the sign-in', async () => {
+    const store = setUp('android')
+    configureSession({
+      registerPush: () => {
+        throw new Error('no push here')
+      },
+    })
+    await store.logUserIn(account('n2'))
+    expect(navigations).toEqual(['/dashboard'])
+  })
+})
+
+describe('listenToUser', () => {
+  it('called twice leaves one listener, and only the newer one writes user', async () => {
+    const store = setUp()
+    await p.store.set('users', 'a', { username: 'alice' })
+    await p.store.set('users', 'b', { username: 'bob' })
+    store.listenToUser('a')
+    store.listenToUser('b')
+    expect(p.documents.activeWatches()).toBe(1)
+    await vi.waitFor(() => expect(store.user?.username).toBe('bob'))
+    await p.store.set('users', 'a', { username: 'alice2' })
+    await p.store.set('users', 'b', { username: 'bob2' })
+    await vi.waitFor(() => expect(store.user?.username).toBe('bob2'))
+    expect(store.user?.id).toBe('b')
+  })
+})
+
+describe('checkUserExists', () => {
+  it('returns the record and sets user, or false and leaves user alone', async () => {
+    const store = setUp()
+    await p.store.set('users', 'here', { username: 'h' })
+    expect(await store.checkUserExists('nobody')).toBe(false)
+    expect(store.user).toBeNull()
+    expect(await store.checkUserExists('here')).toEqual({ id: 'here', username: 'h' })
+    expect(store.user).toEqual({ id: 'here', username: 'h' })
+  })
+})
+
+describe('logout', () => {
+  it('runs its steps in order and keeps sideBarActive', async () => {
+    const store = setUp()
+    const order: string[] = []
+    await p.store.set('users', 'u', { username: 'u' })
+    await store.logUserIn(account('u'))
+    store.emailFromSignIn = 'u@example.test'
+    store.sideBarActive = true
+    p.native.answer('signIn.removeAllListeners', () => void order.push('plugin.removeAllListeners'))
+    p.native.answer('signIn.signOut', () => {
+      order.push(`plugin.signOut user=${store.user ? 'set' : 'null'}`)
+    })
+    const signOut = p.auth.signOut.bind(p.auth)
+    p.auth.signOut = async () => {
+      order.push(`auth.signOut listeners=${p.documents.activeWatches()}`)
+      await signOut()
+    }
+    configureSession({ navigate: async (path) => void order.push(`navigate ${path} user=${store.user ? 'set' : 'null'} email=${JSON.stringify(store.emailFromSignIn)}`) })
+
+    await store.logout()
+    expect(order).toEqual(['plugin.removeAllListeners', 'auth.signOut listeners=0', 'plugin.signOut user=set', 'navigate / user=null email=""'])
+    expect(store.sideBarActive).toBe(true)
+  })
+
+  it('still ends the session when signing out of a service fails', async () => {
+    const store = setUp()
+    store.user = { id: 'u' }
+    p.auth.signOut = async () => {
+      throw new Error('offline')
+    }
+    p.native.answer('signIn.signOut', new Error('plugin broken'))
+    await store.logout()
+    expect(store.user).toBeNull()
+    expect(navigations).toEqual(['/'])
+  })
+})
+
+describe('start-up: the authentication observer', () => {
+  function stored(state: object): MemoryStorage {
+    const s = new MemoryStorage()
+    s.setItem('main-store', sessionSerializer.serialize({ user: null, emailFromSignIn: '', sideBarActive: false, ...state }))
+    return s
+  }
+
+  it.each([
+    { name: 'stored user, no account anywhere', user: { id: 'u', username: 'u' }, authAccount: false, pluginUser: false, signedOut: true },
+    { name: 'stored user, account in the auth service', user: { id: 'u', username: 'u' }, authAccount: true, pluginUser: false, signedOut: false },
+    { name: 'stored user, account only in the sign-in plugin', user: { id: 'u', username: 'u' }, authAccount: false, pluginUser: true, signedOut: false },
+    { name: 'neither a stored user nor an account', user: null, authAccount: false, pluginUser: false, signedOut: false },
+  ])('$name', async ({ user, authAccount, pluginUser, signedOut }) => {
+    const store = setUp('web', stored({ user, emailFromSignIn: 'waiting@example.test' }))
+    expect(store.user).toEqual(user)
+    if (pluginUser) p.native.answer('signIn.getCurrentUser', { user: { uid: 'u', email: null, displayName: null } })
+    observeAuth(p, store)
+    expect(authReady.value).toBe(false)
+    p.auth.report(authAccount ? account('u') : null)
+    await vi.waitFor(() => expect(authReady.value).toBe(true))
+
+    if (signedOut) {
+      await vi.waitFor(() => expect(navigations).toEqual(['/']))
+      expect(store.user).toBeNull()
+      expect(store.emailFromSignIn).toBe('')
+    } else {
+      expect(navigations).toEqual([])
+      expect(store.user).toEqual(user)
+      expect(store.emailFromSignIn).toBe('waiting@example.test')
+    }
+  })
+
+  it('never writes user itself and stays ready after later reports', async () => {
+    const store = setUp()
+    observeAuth(p, store)
+    p.auth.report(account('someone'))
+    await vi.waitFor(() => expect(authReady.value).toBe(true))
+    p.auth.report(null)
+    await Promise.resolve()
+    expect(authReady.value).toBe(true)
+    expect(store.user).toBeNull()
+  })
+})
+
+describe('persistence', () => {
+  it('saves user, emailFromSignIn and sideBarActive, timestamps included, and restores them', async () => {
+    const storage = new MemoryStorage()
+    const first = setUp('web', storage)
+    first.user = { id: 'u', username: 'u', public_profile: new Timestamp(1700000000, 5000) }
+    first.emailFromSignIn = 'me@example.test'
+    first.toggleSideBar()
+    await vi.waitFor(() => expect(storage.getItem('main-store')).toContain('me@example.test'))
+
+    const again = setUp('web', storage)
+    expect(again.emailFromSignIn).toBe('me@example.test')
+    expect(again.sideBarActive).toBe(true)
+    expect(again.user?.public_profile).toBeInstanceOf(Timestamp)
+    expect((again.user?.public_profile as Timestamp).isEqual(new Timestamp(1700000000, 5000))).toBe(true)
+    again.closeSideBar()
+    expect(again.sideBarActive).toBe(false)
+  })
+})
+
+describe('loginWithDiscord', () => {
+  it('repeats the read until the document exists, then adds discord_user_id', async () => {
+    vi.useFakeTimers()
+    const store = setUp()
+    p.auth.customTokens.set('tok', account('d1'))
+    let reads = 0
+    const get = p.documents.get
+    p.documents.get = async (c, id) => {
+      reads++
+      if (reads === 4) await p.store.set('users', 'd1', { username: 'disco' })
+      return get(c, id)
+    }
+    const result = store.loginWithDiscord({ token: 'tok', uid: 'd1' })
+    await vi.advanceTimersByTimeAsync(5_000)
+    expect(await result).toEqual({ success: true })
+    expect(reads).toBe(4)
+    expect(store.user).toEqual({ id: 'd1', discord_user_id: 'd1', username: 'disco' })
+    expect((await p.store.get('users', 'd1')).data).toEqual({ username: 'disco', discord_user_id: 'd1' })
+    expect(p.documents.activeWatches()).toBe(0)
+    expect(navigations).toEqual([])
+  })
+
+  it('waits between reads, longer each time, and gives up at its bound with success false', async () => {
+    vi.useFakeTimers()
+    const store = setUp()
+    p.auth.customTokens.set('tok', account('ghost'))
+    const readTimes: number[] = []
+    const get = p.documents.get
+    p.documents.get = (c, id) => {
+      readTimes.push(Date.now())
+      return get(c, id)
+    }
+    let settled: { success: boolean } | undefined
+    void store.loginWithDiscord({ token: 'tok', uid: 'ghost' }).then((r) => (settled = r))
+    await vi.advanceTimersByTimeAsync(DISCORD_READ.giveUpAfterMs - 3_000)
+    expect(settled).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(settled).toEqual({ success: false })
+
+    const gaps = readTimes.slice(1).map((t, i) => t - readTimes[i]!)
+    expect(gaps[0]).toBe(DISCORD_READ.firstDelayMs)
+    for (let i = 1; i < gaps.length; i++) expect(gaps[i]).toBeGreaterThanOrEqual(gaps[i - 1]!)
+    expect(gaps.at(-1)).toBe(DISCORD_READ.maxDelayMs)
+    expect(readTimes.length).toBeLessThan(40)
+    expect(store.user).toBeNull()
+  })
+
+  it('keeps a stored discord_user_id', async () => {
+    const store = setUp()
+    p.auth.customTokens.set('tok', account('d2'))
+    await p.store.set('users', 'd2', { discord_user_id: 'other-id' })
+    expect(await store.loginWithDiscord({ token: 'tok', uid: 'd2' })).toEqual({ success: true })
+    expect(store.user).toEqual({ id: 'd2', discord_user_id: 'other-id' })
+  })
+
+  it.each([
+    ['a banned account', 'tok', true],
+    ['a refused token', 'forged', false],
+  ])('yields success false for %s', async (_name, token, banned) => {
+    const store = setUp()
+    p.auth.customTokens.set('tok', account('d3'))
+    await p.store.set('users', 'd3', { banned })
+    expect(await store.loginWithDiscord({ token, uid: 'd3' })).toEqual({ success: false })
+    expect(store.user).toBeNull()
+    if (banned) await vi.waitFor(() => expect(navigations).toEqual(['/']))
+  })
+})
+
+describe('beside the store', () => {
+  it('storeDeviceToken merges the token, and reports a refused write as success false', async () => {
+    setUp()
+    await p.store.set('users', 'u', { username: 'u' })
+    expect(await storeDeviceToken('u', 'tok-1')).toEqual({ success: true })
+    expect((await p.store.get('users', 'u')).data).toEqual({ username: 'u', fcm_device_token: 'tok-1' })
+    p.documents.set = async () => {
+      throw new Error('permission-denied')
+    }
+    expect(await storeDeviceToken('u', 'tok-2')).toEqual({ success: false })
+    expect(console.log).toHaveBeenCalledWith('firestore error', expect.any(Error))
+  })
+
+  it('deleteAccount asks for deletion without waiting, then signs out', async () => {
+    const store = setUp()
+    store.user = { id: 'u' }
+    p.functions.handlers.set('deleteUserAccount', () => new Promise(() => {}))
+    await deleteAccount()
+    expect(p.functions.callsOf('deleteUserAccount')).toEqual([undefined])
+    expect(store.user).toBeNull()
+    expect(navigations).toEqual(['/'])
+  })
+
+  it('sendPushNotice calls the function and swallows its failure', async () => {
+    setUp()
+    p.functions.handlers.set('sendPushNotification', () => Promise.reject(new Error('down')))
+    const payload = { user_id: 'u', title: 't', body: 'b', url: '/images' }
+    expect(sendPushNotice(payload)).toBeUndefined()
+    await vi.waitFor(() => expect(console.error).toHaveBeenCalled())
+    expect(p.functions.callsOf('sendPushNotification')).toEqual([payload])
+  })
+})

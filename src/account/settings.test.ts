@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest'
+import { isModeratorEmail, readSettings, SettingsError, settingVariables } from './settings'
+import { readFileSync } from 'node:fs'
+
+describe('readSettings', () => {
+  it.each(['http://127.0.0.1:8080', 'http://localhost:41234'])('defaults point at the local backend on the page origin %s', (origin) => {
+    const s = readSettings({}, origin)
+    expect(s.backend).toBe('local')
+    expect(s.generationApiBase).toBe(`${origin}/api/generation`)
+    expect(s.coreApiBase).toBe(`${origin}/api/core`)
+    expect(s.discordAuthorizeUrl).toBe(`${origin}/__local/oauth2/authorize`)
+    expect(s.publicAppOrigin).toBe(origin)
+    expect(s.publicSiteOrigin).toBe(origin)
+    expect(s.functionsRegion).toBe('europe-west3')
+    expect(s.searchIndex).toBe('glimra_images')
+    expect(s.moderatorDomains).toEqual([])
+  })
+
+  it('reads given values, trims them and drops trailing slashes of bases', () => {
+    const s = readSettings(
+      {
+        VITE_GLIMRA_BACKEND: 'firebase',
+        VITE_GENERATION_API: 'https://gen.example.test/v1/',
+        VITE_PUBLIC_APP_ORIGIN: ' https://app.glimra.ai ',
+        VITE_PUBLIC_SITE_ORIGIN: 'https://glimra.ai/',
+        VITE_MODERATOR_DOMAINS: 'Glimra.ai, example.org ,',
+      },
+      'http://127.0.0.1:8080',
+    )
+    expect(s.backend).toBe('firebase')
+    expect(s.generationApiBase).toBe('https://gen.example.test/v1')
+    expect(s.publicAppOrigin).toBe('https://app.glimra.ai')
+    expect(s.publicSiteOrigin).toBe('https://glimra.ai')
+    expect(s.publicSiteHost).toBe('glimra.ai')
+    expect(s.deepLinkSuffix).toBe('glimra.ai')
+    expect(s.moderatorDomains).toEqual(['glimra.ai', 'example.org'])
+  })
+
+  it.each([
+    ['VITE_PUBLIC_APP_ORIGIN', 'ftp://glimra.ai'],
+    ['VITE_PUBLIC_APP_ORIGIN', 'javascript:alert(1)'],
+    ['VITE_PUBLIC_SITE_ORIGIN', 'https://glimra.ai/u/x'],
+    ['VITE_PUBLIC_SITE_ORIGIN', 'glimra.ai'],
+    ['VITE_GENERATION_API', 'not a url'],
+    ['VITE_CORE_API', 'file:///etc/passwd'],
+    ['VITE_DISCORD_AUTHORIZE_URL', '//discord.com/oauth2/authorize'],
+    ['VITE_MODERATOR_DOMAINS', 'glimra.ai,@glimra.ai'],
+    ['VITE_MODERATOR_DOMAINS', 'mods@example.org'],
+    ['VITE_GLIMRA_BACKEND', 'cloud'],
+    ['VITE_SEARCH_KEY', 'ABCDEF'],
+    ['VITE_PRINT_STORE_KEY', 'z'.repeat(32)],
+    ['VITE_SOCIAL_HANDLE', 'glimraai'],
+    ['VITE_PRIVACY_POLICY_ID', 'not-a-uuid'],
+  ])('a malformed %s (%j) stops with a message naming it', (name, value) => {
+    let error: unknown
+    try {
+      readSettings({ [name]: value }, 'http://127.0.0.1:8080')
+    } catch (e) {
+      error = e
+    }
+    expect(error).toBeInstanceOf(SettingsError)
+    expect((error as SettingsError).setting).toBe(name)
+    expect((error as Error).message).toContain(name)
+  })
+
+  it('every variable has one line in .env.example', () => {
+    const example = readFileSync(new URL('../../.env.example', import.meta.url), 'utf8')
+    const listed = example
+      .split('\n')
+      .filter((l) => /^#?\s*VITE_/.test(l))
+      .map((l) => l.replace(/^#\s*/, '').split('=')[0])
+    expect(listed.sort()).toEqual(settingVariables().map((v) => v.name).sort())
+  })
+})
+
+describe('isModeratorEmail', () => {
+  const s = readSettings({ VITE_MODERATOR_DOMAINS: 'example.org' }, 'http://127.0.0.1:8080')
+  it.each([
+    ['eve@example.org', true],
+    ['Eve@EXAMPLE.org', true],
+    ['eve@example.org.evil.test', false],
+    ['eve@sub.example.org', false],
+    ['example.org', false],
+    ['', false],
+    [null, false],
+  ])('%j -> %s', (email, mod) => {
+    expect(isModeratorEmail(email, s)).toBe(mod)
+  })
+})
