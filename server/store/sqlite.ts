@@ -58,6 +58,8 @@ export interface Change {
 }
 
 export interface CommitOptions {
+  /** Runs inside the transaction before the batch is applied (after a resend is recognised); throwing aborts it. */
+  readonly precheck?: () => void
   /**
    * Runs inside the transaction, after the batch is applied in memory and
    * before anything is stored; throwing aborts the batch. `read` answers the
@@ -484,6 +486,7 @@ export class SqliteDocuments implements DocumentsPort {
     const now = this.clock()
     const run = this.db.transaction((): CommitResult => {
       if (options.once && this.sql.findWrite.get(options.once.session, options.once.writeId)) return { changes: [], duplicate: true }
+      options.precheck?.()
       for (const op of ops) {
         if (op && typeof op.id === 'string') checkWellFormed(op.id)
       }

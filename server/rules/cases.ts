@@ -1,0 +1,345 @@
+/**
+ * The access rules as one table of cases: a world of documents, an actor, one
+ * operation of the documents port, and whether it is allowed. The same table
+ * is run against the local server (over its WebSocket) and against the hosted
+ * store's rules in the emulator, so it is written in the port's own terms and
+ * nothing here depends on either adapter.
+ *
+ * Running a case: start from `BASE` plus the case's `seed` (which replaces
+ * documents of the same key; `null` removes one), sign in as the actor (or not
+ * at all for "signedOut"), perform `op`, and compare with `expected`. For
+ * reads that are allowed, `hidden` fields must be absent from every returned
+ * document of another user and `visible` fields present.
+ */
+import { Timestamp, increment, arrayUnion, type DocData, type Query, type WriteData, type WriteOp } from '../../src/platform/ports/documents'
+
+export const MODERATOR_DOMAINS = ['mods.example'] as const
+
+export interface CaseActor {
+  readonly uid: string
+  readonly email: string
+  readonly emailVerified: boolean
+}
+
+export const ACTORS = {
+  /** Owns the images, collection and reaction of the base world. */
+  owner: { uid: 'alice', email: 'alice@example.com', emailVerified: true },
+  other: { uid: 'bob', email: 'bob@example.com', emailVerified: true },
+  moderator: { uid: 'mona', email: 'mona@Mods.Example', emailVerified: true },
+  /** The moderator domain, but not after the last "@". */
+  lookalike: { uid: 'eve', email: 'eve@mods.example.evil.test', emailVerified: true },
+  /** The moderator domain, not verified. */
+  unverified: { uid: 'otto', email: 'otto@mods.example', emailVerified: false },
+} as const satisfies Record<string, CaseActor>
+
+export type ActorName = keyof typeof ACTORS | 'signedOut'
+
+export type CaseOp =
+  | { readonly kind: 'get'; readonly collection: string; readonly id: string }
+  | { readonly kind: 'query'; readonly query: Query }
+  | { readonly kind: 'set'; readonly collection: string; readonly id: string; readonly data: WriteData; readonly merge?: boolean }
+  | { readonly kind: 'create'; readonly collection: string; readonly id: string; readonly data: WriteData }
+  | { readonly kind: 'update'; readonly collection: string; readonly id: string; readonly data: WriteData }
+  | { readonly kind: 'add'; readonly collection: string; readonly data: WriteData }
+  | { readonly kind: 'delete'; readonly collection: string; readonly id: string }
+  | { readonly kind: 'batch'; readonly ops: readonly WriteOp[] }
+
+export interface RuleCase {
+  readonly name: string
+  readonly actor: ActorName
+  readonly op: CaseOp
+  readonly expected: 'allowed' | 'denied'
+  /** Documents that differ from `BASE` for this case; null removes the document. */
+  readonly seed?: readonly { readonly collection: string; readonly id: string; readonly data: DocData | null }[]
+  /** For allowed reads: fields that must not reach this actor in documents of other users. */
+  readonly hidden?: readonly string[]
+  /** For allowed reads: fields that must reach this actor. */
+  readonly visible?: readonly string[]
+  /** Set where the hosted store's rules cannot say this (they cannot hide single fields of a readable document). */
+  readonly hostedCannotExpress?: string
+}
+
+const T = new Timestamp(1_700_000_000, 0)
+const LATER = new Timestamp(1_700_000_500, 0)
+
+const IMAGE: DocData = {
+  created_by: 'alice',
+  user_id: 'alice',
+  username: 'alice',
+  created_at: T,
+  generated_image_id: 'img1',
+  style: 'dalle',
+  prompts: [{ prompt: 'a red fox', weight: 1, public: true }],
+  status: 'done',
+  creating: false,
+  outputs: ['/api/files/a.png'],
+  preview: '/api/files/p.png',
+  compressed: '/api/files/c.png',
+  public: true,
+  title: 'Fox',
+  up_votes: 3,
+  published_at: T,
+}
+
+const { up_votes: _votes, ...IMAGE_WITHOUT_VOTES } = IMAGE
+
+export const BASE: readonly { readonly collection: string; readonly id: string; readonly data: DocData }[] = [
+  { collection: 'users', id: 'alice', data: { username: 'alice', email: 'alice@example.com', fcm_device_token: 'fcm-alice', bio: 'Foxes.', twitter_handle: 'alice_t' } },
+  { collection: 'users', id: 'bob', data: { username: 'bob', email: 'bob@example.com', fcm_device_token: 'fcm-bob' } },
+  { collection: 'users', id: 'mona', data: { username: 'mona', email: 'mona@mods.example' } },
+  { collection: 'usernames', id: 'alice', data: { taken: true } },
+  { collection: 'usernames', id: 'bob', data: { taken: true } },
+  { collection: 'usernames', id: 'mona', data: { taken: true } },
+  { collection: 'images', id: 'img1', data: IMAGE },
+  { collection: 'creations_feed', id: 'img1', data: { ...IMAGE, published: true } },
+  { collection: 'collections', id: 'col1', data: { created_by: 'alice', username: 'alice', name: 'Foxes', created_at: T, public: false, images: [] } },
+  { collection: 'image_reactions', id: 'alice-img1', data: { image_id: 'img1', user_id: 'alice', type: 'heart', created_at: T } },
+  { collection: 'shadowbanned', id: 'sb1', data: { user_id: 'bob', date: T } },
+  { collection: 'algorithms', id: 'stable', data: { name: 'stable', active: true } },
+  // A collection the servers keep for themselves.
+  { collection: 'outbox', id: 'm1', data: { user_id: 'alice', title: 'Hi' } },
+]
+
+const SIGNED_IN: readonly ActorName[] = ['owner', 'other', 'moderator']
+const EVERYONE: readonly ActorName[] = [...SIGNED_IN, 'signedOut']
+
+const cases: RuleCase[] = []
+function add(c: RuleCase): void {
+  cases.push(c)
+}
+function each(actors: readonly ActorName[], f: (a: ActorName) => Omit<RuleCase, 'actor'>): void {
+  for (const actor of actors) add({ ...f(actor), actor })
+}
+const yes = (b: boolean): 'allowed' | 'denied' => (b ? 'allowed' : 'denied')
+
+// ---------------------------------------------------------------- reads
+
+for (const { collection, id } of BASE) {
+  const serverOnly = collection === 'outbox'
+  each(EVERYONE, (a) => ({
+    name: `${a} reads ${collection}/${id}`,
+    op: { kind: 'get', collection, id },
+    expected: yes(a !== 'signedOut' && !serverOnly),
+  }))
+}
+for (const collection of ['users', 'usernames', 'images', 'creations_feed', 'collections', 'image_reactions', 'shadowbanned', 'algorithms', 'outbox']) {
+  each(EVERYONE, (a) => ({
+    name: `${a} queries the whole of ${collection}`,
+    op: { kind: 'query', query: { collection } },
+    expected: yes(a !== 'signedOut' && collection !== 'outbox'),
+    ...(collection === 'users' && a !== 'signedOut' ? { hidden: ['email', 'fcm_device_token'], hostedCannotExpress: 'single fields cannot be hidden' } : {}),
+  }))
+}
+add({ name: 'a missing document reads as missing for a signed-in user', actor: 'other', op: { kind: 'get', collection: 'images', id: 'nothing' }, expected: 'allowed' })
+add({ name: 'a signed-out visitor cannot run a user image query', actor: 'signedOut', op: { kind: 'query', query: { collection: 'images', where: [{ field: 'created_by', op: '==', value: 'alice' }], orderBy: { field: 'created_at', direction: 'desc' }, limit: 25 } }, expected: 'denied' })
+add({ name: 'another user does not see email or device token', actor: 'other', op: { kind: 'get', collection: 'users', id: 'alice' }, expected: 'allowed', hidden: ['email', 'fcm_device_token'], visible: ['username', 'bio'], hostedCannotExpress: 'single fields cannot be hidden' })
+add({ name: 'a moderator does not see another user e-mail either', actor: 'moderator', op: { kind: 'get', collection: 'users', id: 'alice' }, expected: 'allowed', hidden: ['email', 'fcm_device_token'], hostedCannotExpress: 'single fields cannot be hidden' })
+add({ name: 'the owner sees their own email and device token', actor: 'owner', op: { kind: 'get', collection: 'users', id: 'alice' }, expected: 'allowed', visible: ['email', 'fcm_device_token'] })
+add({ name: 'the user query by name hides other users e-mail', actor: 'other', op: { kind: 'query', query: { collection: 'users', where: [{ field: 'username', op: '==', value: 'alice' }] } }, expected: 'allowed', hidden: ['email', 'fcm_device_token'], visible: ['username'], hostedCannotExpress: 'single fields cannot be hidden' })
+for (const field of ['email', 'fcm_device_token']) {
+  add({
+    name: `users cannot be looked up by ${field}`,
+    actor: 'other',
+    op: { kind: 'query', query: { collection: 'users', where: [{ field, op: '==', value: field === 'email' ? 'alice@example.com' : 'fcm-alice' }] } },
+    expected: 'denied',
+    hostedCannotExpress: 'the hosted store cannot hide the field, so it cannot refuse a filter on it',
+  })
+}
+
+// ---------------------------------------------------------------- users
+
+each(EVERYONE, (a) => ({ name: `${a} creates a user record for themselves`, op: { kind: 'set', collection: 'users', id: a === 'signedOut' ? 'newbie' : uidOf(a), data: { username: 'x' } }, seed: a === 'signedOut' ? [] : [{ collection: 'users', id: uidOf(a), data: null }], expected: 'denied' }))
+each(EVERYONE, (a) => ({ name: `${a} deletes alice's user record`, op: { kind: 'delete', collection: 'users', id: 'alice' }, expected: 'denied' }))
+each(EVERYONE, (a) => ({
+  name: `${a} merges a device token into alice's record`,
+  op: { kind: 'set', collection: 'users', id: 'alice', data: { fcm_device_token: 'new-token' }, merge: true },
+  expected: yes(a === 'owner'),
+}))
+for (const [field, value] of [
+  ['fcm_device_token', 'tok'],
+  ['discord_user_id', 'alice'],
+  ['dismissed_dashboard_info', LATER],
+] as const) {
+  add({ name: `the owner writes ${field}`, actor: 'owner', op: { kind: 'set', collection: 'users', id: 'alice', data: { [field]: value }, merge: true }, expected: 'allowed' })
+}
+for (const [field, value] of [
+  ['email', 'me@else.example'],
+  ['banned', false],
+  ['is_admin', true],
+  ['approved_at', LATER],
+  ['bio', 'written around the CoreApi'],
+  ['profile_picture', '/api/files/x.png'],
+  ['public_profile', LATER],
+  ['email_notify_disabled', true],
+  ['twitter_handle', 'other_handle'],
+  ['instagram_handle', 'insta'],
+  ['discord_user_id', 'someone-else'],
+  ['fcm_device_token', 42],
+] as const) {
+  add({ name: `the owner cannot write ${field} = ${String(value)}`, actor: 'owner', op: { kind: 'set', collection: 'users', id: 'alice', data: { [field]: value }, merge: true }, expected: 'denied' })
+}
+for (const field of ['banned', 'is_admin', 'email', 'approved_at']) {
+  add({ name: `a moderator cannot write ${field} on a user`, actor: 'moderator', op: { kind: 'update', collection: 'users', id: 'bob', data: { [field]: field === 'approved_at' ? LATER : field === 'email' ? 'x@y.z' : true } }, expected: 'denied' })
+}
+add({ name: 'the owner cannot replace their record (it would drop server fields)', actor: 'owner', op: { kind: 'set', collection: 'users', id: 'alice', data: { username: 'alice' } }, expected: 'denied' })
+
+// user names: reserve, rename, release
+add({
+  name: 'rename: reserve the new name, take it and release the old one in one batch',
+  actor: 'owner',
+  op: {
+    kind: 'batch',
+    ops: [
+      { type: 'create', collection: 'usernames', id: 'alice2', data: { taken: true } },
+      { type: 'set', collection: 'users', id: 'alice', data: { username: 'alice2' }, merge: true },
+      { type: 'delete', collection: 'usernames', id: 'alice' },
+    ],
+  },
+  expected: 'allowed',
+})
+add({ name: 'taking a name without reserving it', actor: 'owner', op: { kind: 'set', collection: 'users', id: 'alice', data: { username: 'free_name' }, merge: true }, expected: 'denied' })
+add({ name: 'taking a name another user has reserved', actor: 'owner', op: { kind: 'set', collection: 'users', id: 'alice', data: { username: 'bob' }, merge: true }, expected: 'denied' })
+each(EVERYONE, (a) => ({ name: `${a} reserves a free name`, op: { kind: 'create', collection: 'usernames', id: 'fresh', data: { taken: true } }, expected: yes(a !== 'signedOut') }))
+add({ name: 'a reservation holds only taken: true', actor: 'owner', op: { kind: 'create', collection: 'usernames', id: 'fresh', data: { taken: true, uid: 'alice' } }, expected: 'denied' })
+add({ name: 'a reservation of taken: false', actor: 'owner', op: { kind: 'create', collection: 'usernames', id: 'fresh', data: { taken: false } }, expected: 'denied' })
+each(EVERYONE, (a) => ({ name: `${a} overwrites the reservation "alice"`, op: { kind: 'set', collection: 'usernames', id: 'alice', data: { taken: true, x: 1 } }, expected: 'denied' }))
+each(EVERYONE, (a) => ({ name: `${a} deletes alice's reservation while she bears it`, op: { kind: 'delete', collection: 'usernames', id: 'alice' }, expected: 'denied' }))
+add({ name: 'a user cannot release a name they do not bear', actor: 'other', op: { kind: 'batch', ops: [{ type: 'delete', collection: 'usernames', id: 'alice' }] }, expected: 'denied' })
+
+// ---------------------------------------------------------------- images
+
+each(EVERYONE, (a) => ({ name: `${a} creates an image`, op: { kind: 'set', collection: 'images', id: 'new', data: { created_by: a === 'signedOut' ? 'x' : uidOf(a), title: 'mine' } }, expected: 'denied' }))
+each(EVERYONE, (a) => ({ name: `${a} adds an image with a generated key`, op: { kind: 'add', collection: 'images', data: { created_by: a === 'signedOut' ? 'x' : uidOf(a) } }, expected: 'denied' }))
+each(EVERYONE, (a) => ({ name: `${a} merges a title into a missing image (no stub)`, op: { kind: 'set', collection: 'images', id: 'missing', data: { title: 't' }, merge: true }, expected: 'denied' }))
+each(EVERYONE, (a) => ({ name: `${a} deletes an image`, op: { kind: 'delete', collection: 'images', id: 'img1' }, expected: 'denied' }))
+each(EVERYONE, (a) => ({ name: `${a} retitles alice's image`, op: { kind: 'set', collection: 'images', id: 'img1', data: { title: 'Renamed' }, merge: true }, expected: yes(a === 'owner') }))
+each(EVERYONE, (a) => ({ name: `${a} unpublishes alice's image (published_at null)`, op: { kind: 'set', collection: 'images', id: 'img1', data: { published_at: null }, merge: true }, expected: yes(a === 'owner' || a === 'moderator') }))
+each(EVERYONE, (a) => ({ name: `${a} claps once on alice's image`, op: { kind: 'set', collection: 'images', id: 'img1', data: { up_votes: increment(1) }, merge: true }, expected: yes(a !== 'signedOut') }))
+add({ name: 'the first clap on an image without a count', actor: 'other', seed: [{ collection: 'images', id: 'img1', data: IMAGE_WITHOUT_VOTES }], op: { kind: 'update', collection: 'images', id: 'img1', data: { up_votes: increment(1) } }, expected: 'allowed' })
+add({ name: 'a clap of two at once', actor: 'other', op: { kind: 'set', collection: 'images', id: 'img1', data: { up_votes: increment(2) }, merge: true }, expected: 'denied' })
+add({ name: 'taking a clap back', actor: 'owner', op: { kind: 'set', collection: 'images', id: 'img1', data: { up_votes: increment(-1) }, merge: true }, expected: 'denied' })
+add({ name: 'setting the count outright', actor: 'other', op: { kind: 'set', collection: 'images', id: 'img1', data: { up_votes: 1000 }, merge: true }, expected: 'denied' })
+add({ name: 'setting the count to one more than stored', actor: 'other', op: { kind: 'set', collection: 'images', id: 'img1', data: { up_votes: 4 }, merge: true }, expected: 'allowed' })
+for (const [field, value] of [
+  ['published_at', LATER],
+  ['removed_from_feed', LATER],
+  ['deleted_at', LATER],
+  ['violated_tos', true],
+] as const) {
+  each(EVERYONE, (a) => ({ name: `${a} writes ${field} on alice's image`, op: { kind: 'set', collection: 'images', id: 'img1', data: { [field]: value }, merge: true }, expected: yes(a === 'moderator') }))
+  add({ name: `a look-alike moderator domain writes ${field}`, actor: 'lookalike', op: { kind: 'set', collection: 'images', id: 'img1', data: { [field]: value }, merge: true }, expected: 'denied' })
+  add({ name: `an unverified moderator address writes ${field}`, actor: 'unverified', op: { kind: 'set', collection: 'images', id: 'img1', data: { [field]: value }, merge: true }, expected: 'denied' })
+}
+add({ name: 'a moderator removes an image for a breach of terms', actor: 'moderator', op: { kind: 'set', collection: 'images', id: 'img1', data: { deleted_at: LATER, violated_tos: true }, merge: true }, expected: 'allowed' })
+add({ name: 'a moderator cannot retitle an image', actor: 'moderator', op: { kind: 'set', collection: 'images', id: 'img1', data: { title: 'Mine now' }, merge: true }, expected: 'denied' })
+for (const field of ['created_by', 'user_id', 'username', 'created_at', 'generated_image_id', 'style', 'prompts', 'prompt', 'aspect', 'quality', 'filter', 'encourage_colourful', 'encourage_smoothness', 'iterations', 'sampler', 'scale', 'seed', 'init_image', 'init_image_prominence', 'evolving_id', 'public', 'status', 'creating', 'steps', 'error', 'preview', 'compressed', 'outputs', 'hd_outputs', 'gfpgan_outputs', 'upscaled', 'opensea_link']) {
+  add({ name: `the owner cannot write the server field ${field} of an image`, actor: 'owner', op: { kind: 'set', collection: 'images', id: 'img1', data: { [field]: 'changed' }, merge: true }, expected: 'denied' })
+}
+add({ name: 'the owner cannot write published_at to a time', actor: 'owner', op: { kind: 'set', collection: 'images', id: 'img1', data: { published_at: LATER }, merge: true }, expected: 'denied' })
+add({ name: 'a title must be text', actor: 'owner', op: { kind: 'set', collection: 'images', id: 'img1', data: { title: 5 }, merge: true }, expected: 'denied' })
+add({ name: 'the owner cannot replace an image record', actor: 'owner', op: { kind: 'set', collection: 'images', id: 'img1', data: { ...IMAGE, title: 'New' } as WriteData, merge: false }, seed: [{ collection: 'images', id: 'img1', data: { ...IMAGE, steps: ['/s.png'] } }], expected: 'denied' })
+add({ name: 'the owner updates the title with update()', actor: 'owner', op: { kind: 'update', collection: 'images', id: 'img1', data: { title: 'Updated' } }, expected: 'allowed' })
+
+// ---------------------------------------------------------------- creations feed
+
+each(EVERYONE, (a) => ({ name: `${a} writes a feed entry for an image`, op: { kind: 'set', collection: 'creations_feed', id: 'img2', data: { created_by: 'alice', published: true, published_at: LATER } }, expected: yes(a === 'moderator') }))
+each(EVERYONE, (a) => ({ name: `${a} replaces alice's feed entry`, op: { kind: 'set', collection: 'creations_feed', id: 'img1', data: { ...IMAGE, published: true, published_at: LATER } as WriteData }, expected: yes(a === 'moderator') }))
+each(EVERYONE, (a) => ({ name: `${a} takes alice's entry off the feed`, op: { kind: 'delete', collection: 'creations_feed', id: 'img1' }, expected: yes(a === 'owner' || a === 'moderator') }))
+each(EVERYONE, (a) => ({ name: `${a} claps on alice's feed entry`, op: { kind: 'set', collection: 'creations_feed', id: 'img1', data: { up_votes: increment(1) }, merge: true }, expected: yes(a !== 'signedOut') }))
+add({ name: 'a clap on an image with no entry leaves an entry holding only the count', actor: 'other', op: { kind: 'set', collection: 'creations_feed', id: 'img9', data: { up_votes: increment(1) }, merge: true }, expected: 'allowed' })
+add({ name: 'a count-only entry with a publication time', actor: 'other', op: { kind: 'set', collection: 'creations_feed', id: 'img9', data: { up_votes: 1, published_at: LATER }, merge: true }, expected: 'denied' })
+add({ name: 'the owner cannot rewrite the copy in the feed', actor: 'owner', op: { kind: 'set', collection: 'creations_feed', id: 'img1', data: { title: 'New' }, merge: true }, expected: 'denied' })
+add({ name: 'the owner cannot put their own image on the feed', actor: 'owner', op: { kind: 'set', collection: 'creations_feed', id: 'img1', data: { published_at: LATER }, merge: true }, expected: 'denied' })
+
+// ---------------------------------------------------------------- collections
+
+const NEW_COLLECTION = (uid: string): WriteData => ({ created_by: uid, username: uid, name: 'New', created_at: LATER, public: false, images: [] })
+each(EVERYONE, (a) => ({ name: `${a} adds a collection of their own`, op: { kind: 'add', collection: 'collections', data: NEW_COLLECTION(a === 'signedOut' ? 'nobody' : uidOf(a)) }, expected: yes(a !== 'signedOut') }))
+add({ name: 'a collection in another user name', actor: 'other', op: { kind: 'add', collection: 'collections', data: NEW_COLLECTION('alice') }, expected: 'denied' })
+add({ name: 'a collection with a field the client does not write', actor: 'owner', op: { kind: 'add', collection: 'collections', data: { ...NEW_COLLECTION('alice'), featured: true } }, expected: 'denied' })
+each(EVERYONE, (a) => ({ name: `${a} adds an image to alice's collection`, op: { kind: 'update', collection: 'collections', id: 'col1', data: { images: arrayUnion({ id: 'img1', output_index: null }) } }, expected: yes(a === 'owner') }))
+each(EVERYONE, (a) => ({ name: `${a} renames alice's collection`, op: { kind: 'set', collection: 'collections', id: 'col1', data: { name: 'Renamed', description: '' }, merge: true }, expected: yes(a === 'owner') }))
+each(EVERYONE, (a) => ({ name: `${a} hides alice's collection (deleted_at)`, op: { kind: 'set', collection: 'collections', id: 'col1', data: { public: false, deleted_at: LATER }, merge: true }, expected: yes(a === 'owner') }))
+each(EVERYONE, (a) => ({ name: `${a} deletes alice's collection`, op: { kind: 'delete', collection: 'collections', id: 'col1' }, expected: 'denied' }))
+add({ name: 'the owner sets a cover picture', actor: 'owner', op: { kind: 'set', collection: 'collections', id: 'col1', data: { cover_image: '/api/files/c.png' }, merge: true }, expected: 'allowed' })
+for (const [field, value] of [
+  ['created_by', 'bob'],
+  ['username', 'someone'],
+  ['created_at', LATER],
+  ['featured', true],
+] as const) {
+  add({ name: `the owner cannot change ${field} of a collection`, actor: 'owner', op: { kind: 'set', collection: 'collections', id: 'col1', data: { [field]: value }, merge: true }, expected: 'denied' })
+}
+
+// ---------------------------------------------------------------- reactions
+
+const REACTION = (uid: string, image = 'img1'): WriteData => ({ image_id: image, user_id: uid, type: 'clap', created_at: LATER })
+each(EVERYONE, (a) => ({
+  name: `${a} reacts under their own key`,
+  op: { kind: 'set', collection: 'image_reactions', id: `${a === 'signedOut' ? 'nobody' : uidOf(a)}-img1`, data: REACTION(a === 'signedOut' ? 'nobody' : uidOf(a)) },
+  seed: [{ collection: 'image_reactions', id: 'alice-img1', data: null }],
+  expected: yes(a !== 'signedOut'),
+}))
+each(EVERYONE, (a) => ({ name: `${a} changes alice's reaction`, op: { kind: 'update', collection: 'image_reactions', id: 'alice-img1', data: { type: 'boom' } }, expected: yes(a === 'owner') }))
+each(EVERYONE, (a) => ({ name: `${a} takes alice's reaction back`, op: { kind: 'delete', collection: 'image_reactions', id: 'alice-img1' }, expected: yes(a === 'owner') }))
+add({ name: 'a reaction under another user key', actor: 'other', op: { kind: 'set', collection: 'image_reactions', id: 'alice-img2', data: REACTION('alice', 'img2') }, expected: 'denied' })
+add({ name: 'a reaction in another user name under ones own key', actor: 'other', op: { kind: 'set', collection: 'image_reactions', id: 'bob-img2', data: REACTION('alice', 'img2') }, expected: 'denied' })
+add({ name: 'a reaction whose key names another image', actor: 'other', op: { kind: 'set', collection: 'image_reactions', id: 'bob-img1', data: REACTION('bob', 'img2') }, expected: 'denied' })
+add({ name: 'a reaction of an unknown kind', actor: 'other', op: { kind: 'set', collection: 'image_reactions', id: 'bob-img1', data: { ...REACTION('bob'), type: 'poop' } }, expected: 'denied' })
+add({ name: 'a reaction with an extra field', actor: 'other', op: { kind: 'set', collection: 'image_reactions', id: 'bob-img1', data: { ...REACTION('bob'), up_votes: 1 } }, expected: 'denied' })
+add({ name: 'moving a reaction to another image', actor: 'owner', op: { kind: 'update', collection: 'image_reactions', id: 'alice-img1', data: { image_id: 'img2' } }, expected: 'denied' })
+add({ name: 'handing a reaction to another user', actor: 'owner', op: { kind: 'update', collection: 'image_reactions', id: 'alice-img1', data: { user_id: 'bob' } }, expected: 'denied' })
+
+// ---------------------------------------------------------------- shadow bans, algorithms, server collections
+
+each(EVERYONE, (a) => ({ name: `${a} shadow-bans a user`, op: { kind: 'add', collection: 'shadowbanned', data: { user_id: 'alice', date: LATER } }, expected: yes(a === 'moderator') }))
+each(EVERYONE, (a) => ({ name: `${a} changes a shadow ban`, op: { kind: 'update', collection: 'shadowbanned', id: 'sb1', data: { date: LATER } }, expected: yes(a === 'moderator') }))
+each(EVERYONE, (a) => ({ name: `${a} lifts a shadow ban`, op: { kind: 'delete', collection: 'shadowbanned', id: 'sb1' }, expected: yes(a === 'moderator') }))
+add({ name: 'a shadow ban with a field besides user_id and date', actor: 'moderator', op: { kind: 'add', collection: 'shadowbanned', data: { user_id: 'alice', date: LATER, note: 'x' } }, expected: 'denied' })
+add({ name: 'a look-alike moderator shadow-bans', actor: 'lookalike', op: { kind: 'add', collection: 'shadowbanned', data: { user_id: 'alice', date: LATER } }, expected: 'denied' })
+for (const kind of ['create', 'update', 'delete'] as const) {
+  each(EVERYONE, (a) => ({
+    name: `${a} ${kind}s an algorithm`,
+    op: kind === 'delete' ? { kind: 'delete', collection: 'algorithms', id: 'stable' } : kind === 'create' ? { kind: 'set', collection: 'algorithms', id: 'guided', data: { name: 'guided', active: true } } : { kind: 'update', collection: 'algorithms', id: 'stable', data: { active: false } },
+    expected: 'denied',
+  }))
+  each(EVERYONE, (a) => ({
+    name: `${a} ${kind}s a document the servers keep for themselves`,
+    op: kind === 'delete' ? { kind: 'delete', collection: 'outbox', id: 'm1' } : kind === 'create' ? { kind: 'set', collection: 'outbox', id: 'm2', data: { user_id: 'alice' } } : { kind: 'update', collection: 'outbox', id: 'm1', data: { title: 'x' } },
+    expected: 'denied',
+  }))
+}
+
+// ---------------------------------------------------------------- batches
+
+add({
+  name: 'a batch with one refused write is refused whole',
+  actor: 'owner',
+  op: {
+    kind: 'batch',
+    ops: [
+      { type: 'set', collection: 'images', id: 'img1', data: { title: 'ok' }, merge: true },
+      { type: 'set', collection: 'users', id: 'alice', data: { is_admin: true }, merge: true },
+    ],
+  },
+  expected: 'denied',
+})
+add({
+  name: 'a reaction and a clap in one batch',
+  actor: 'other',
+  op: {
+    kind: 'batch',
+    ops: [
+      { type: 'set', collection: 'image_reactions', id: 'bob-img1', data: REACTION('bob') },
+      { type: 'set', collection: 'images', id: 'img1', data: { up_votes: increment(1) }, merge: true },
+    ],
+  },
+  expected: 'allowed',
+})
+
+function uidOf(a: ActorName): string {
+  if (a === 'signedOut') throw new Error('a signed-out visitor has no uid')
+  return ACTORS[a].uid
+}
+
+export const RULE_CASES: readonly RuleCase[] = cases

@@ -1,0 +1,261 @@
+/**
+ * Who may read and write which documents, decided from the verified caller.
+ *
+ * Writes are judged by their effect: the batch is applied in memory first,
+ * then every touched document is checked as a create, update or delete with
+ * its state before and after the batch, and the fields the write changed.
+ * That way a merge, a replace, an update and a transform that end in the same
+ * document are judged alike, and a check may look at other documents as the
+ * batch leaves them (a name reservation made in the same batch).
+ */
+import { DocumentError, Timestamp, type DocData, type FieldValue, type Query, type WriteOp } from '../../src/platform/ports/documents'
+import { valuesEqual } from '../../src/platform/memory/engine'
+import type { Caller } from '../context'
+import type { Change } from '../store/sqlite'
+
+/** The documents the clients see; everything else is the servers' own. */
+export const CLIENT_COLLECTIONS = ['users', 'usernames', 'images', 'creations_feed', 'collections', 'image_reactions', 'shadowbanned', 'algorithms'] as const
+
+/** Fields of another user's record that never leave the server. */
+export const HIDDEN_USER_FIELDS = ['email', 'fcm_device_token'] as const
+
+export const REACTION_TYPES = ['heart', 'clap', 'thumbsup', 'explode', 'boom'] as const
+
+type Read = (collection: string, id: string) => DocData | undefined
+
+export interface AccessRules {
+  /** Throws unless the caller may read documents of the collection. */
+  checkRead(caller: Caller | null, collection: string): void
+  /** Throws unless the caller may run the query (reads, and no filter that would reveal hidden fields). */
+  checkQuery(caller: Caller | null, q: Query): void
+  /** The document as this caller may see it. */
+  redact(caller: Caller | null, collection: string, id: string, data: DocData): DocData
+  /** Checks made before a batch is applied: who is writing, and where. */
+  checkBatch(caller: Caller | null, ops: readonly WriteOp[]): void
+  /** Checks of the batch's effect, inside the store's transaction. */
+  checkChanges(caller: Caller | null, changes: readonly Change[], after: Read): void
+}
+
+export function isModerator(caller: Pick<Caller, 'email' | 'emailVerified'> | null, domains: readonly string[]): boolean {
+  if (!caller?.email || !caller.emailVerified) return false
+  const at = caller.email.lastIndexOf('@')
+  if (at < 0) return false
+  const domain = caller.email.slice(at + 1).toLowerCase()
+  return domain.length > 0 && domains.some((d) => d.toLowerCase() === domain)
+}
+
+function denied(message: string): never {
+  throw new DocumentError('permission-denied', message)
+}
+
+function unauthenticated(): never {
+  throw new DocumentError('unauthenticated', 'Sign in to use the document store')
+}
+
+/** Top-level fields whose presence or value differs. */
+export function changedKeys(before: DocData | undefined, after: DocData | undefined): string[] {
+  const keys = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})])
+  return [...keys].filter((k) => {
+    const a = before?.[k]
+    const b = after?.[k]
+    if (a === undefined || b === undefined) return a !== b
+    return !valuesEqual(a, b)
+  })
+}
+
+const isString = (v: FieldValue | undefined): v is string => typeof v === 'string'
+const isTimestamp = (v: FieldValue | undefined): v is Timestamp => v instanceof Timestamp
+const isBoolean = (v: FieldValue | undefined): v is boolean => typeof v === 'boolean'
+const isList = (v: FieldValue | undefined): v is FieldValue[] => Array.isArray(v)
+
+/** `up_votes` may only go up by one from what is stored (absent counts as 0). */
+function isOneVote(before: DocData | undefined, after: DocData | undefined): boolean {
+  const was = before?.up_votes ?? 0
+  const now = after?.up_votes
+  return typeof was === 'number' && typeof now === 'number' && now === was + 1
+}
+
+interface WriteContext {
+  readonly uid: string
+  readonly moderator: boolean
+  readonly id: string
+  readonly kind: 'create' | 'update' | 'delete'
+  readonly before: DocData | undefined
+  readonly after: DocData | undefined
+  readonly changed: readonly string[]
+  readonly getBefore: Read
+  readonly getAfter: Read
+}
+
+/** null when allowed, else the reason. */
+type WriteRule = (w: WriteContext) => string | null
+
+function onlyFields(w: WriteContext, allowed: Record<string, (v: FieldValue | undefined) => boolean>): string | null {
+  for (const k of w.changed) {
+    const check = allowed[k]
+    if (!check) return `field "${k}" cannot be written`
+    if (!check(w.after?.[k])) return `field "${k}" has a value that is not allowed`
+  }
+  return null
+}
+
+const USER_FIELDS_BY_OWNER = (w: WriteContext): Record<string, (v: FieldValue | undefined) => boolean> => ({
+  fcm_device_token: isString,
+  discord_user_id: (v) => v === w.uid,
+  dismissed_dashboard_info: isTimestamp,
+  // A name is taken by reserving it in the same batch: the reservation must
+  // be new, so nobody can take a name another user holds.
+  username: (v) => isString(v) && v.length > 0 && w.getBefore('usernames', v) === undefined && w.getAfter('usernames', v) !== undefined,
+})
+
+const COLLECTION_FIELDS: Record<string, (v: FieldValue | undefined) => boolean> = {
+  name: isString,
+  description: isString,
+  images: isList,
+  cover_image: isString,
+  public: isBoolean,
+  deleted_at: isTimestamp,
+}
+
+const WRITE_RULES: Record<string, WriteRule> = {
+  users(w) {
+    if (w.id !== w.uid) return 'only the owner writes a user record'
+    if (w.kind !== 'update') return 'user records are created and removed by the servers'
+    return onlyFields(w, USER_FIELDS_BY_OWNER(w))
+  },
+
+  usernames(w) {
+    if (w.kind === 'create') {
+      const keys = Object.keys(w.after ?? {})
+      return keys.length === 1 && w.after?.taken === true ? null : 'a reservation holds only "taken": true'
+    }
+    if (w.kind === 'update') return 'a reservation cannot change'
+    // One's own reservation: the name one bears now and gives up in this batch.
+    const bearer = w.getBefore('users', w.uid)?.username
+    if (bearer !== w.id) return 'only the reservation of the name one bears can be deleted'
+    if (w.getAfter('users', w.uid)?.username === w.id) return 'a name stays reserved while it is borne'
+    return null
+  },
+
+  images(w) {
+    if (w.kind === 'create') return 'images are created by the servers'
+    if (w.kind === 'delete') return 'images are deleted by the servers'
+    const owner = w.before?.created_by === w.uid
+    return onlyFields(w, {
+      title: (v) => owner && isString(v),
+      published_at: (v) => (w.moderator ? v === null || isTimestamp(v) : owner && v === null),
+      up_votes: () => isOneVote(w.before, w.after),
+      removed_from_feed: (v) => w.moderator && isTimestamp(v),
+      deleted_at: (v) => w.moderator && isTimestamp(v),
+      violated_tos: (v) => w.moderator && isBoolean(v),
+    })
+  },
+
+  creations_feed(w) {
+    if (w.moderator) return null
+    if (w.kind === 'delete') return w.before?.created_by === w.uid ? null : 'only the owner or a moderator takes an entry off the feed'
+    // A vote on an image that has no entry yet leaves one holding only the count.
+    if (w.kind === 'create' && !(Object.keys(w.after ?? {}).length === 1 && isOneVote(undefined, w.after))) {
+      return 'feed entries are written by the servers and moderators'
+    }
+    return onlyFields(w, { up_votes: () => isOneVote(w.before, w.after) })
+  },
+
+  collections(w) {
+    if (w.kind === 'delete') return 'collections are hidden with "deleted_at", not deleted'
+    if (w.kind === 'create') {
+      if (w.after?.created_by !== w.uid) return 'a collection is created by its owner'
+      return onlyFields(w, { ...COLLECTION_FIELDS, created_by: isString, username: isString, created_at: isTimestamp })
+    }
+    if (w.before?.created_by !== w.uid) return 'only the owner writes a collection'
+    return onlyFields(w, COLLECTION_FIELDS)
+  },
+
+  image_reactions(w) {
+    const doc = w.kind === 'delete' ? w.before : w.after
+    if (w.kind !== 'create' && (w.before?.user_id !== w.uid || w.id !== `${w.uid}-${String(w.before?.image_id)}`)) {
+      return 'only the reacting user changes a reaction'
+    }
+    if (w.kind === 'delete') return null
+    if (doc?.user_id !== w.uid || !isString(doc.image_id) || w.id !== `${w.uid}-${doc.image_id}`) {
+      return 'a reaction is kept under "<user>-<image>" with the caller as "user_id"'
+    }
+    if (!REACTION_TYPES.includes(doc.type as (typeof REACTION_TYPES)[number])) return 'unknown reaction type'
+    if (!isTimestamp(doc.created_at)) return '"created_at" must be a timestamp'
+    if (Object.keys(doc).some((k) => !['image_id', 'user_id', 'type', 'created_at'].includes(k))) return 'a reaction holds only its four fields'
+    return w.kind === 'update' ? onlyFields(w, { type: () => true, created_at: () => true }) : null
+  },
+
+  shadowbanned(w) {
+    if (!w.moderator) return 'only moderators write shadow bans'
+    if (w.kind === 'delete') return null
+    return onlyFields(w, { user_id: isString, date: isTimestamp })
+  },
+
+  algorithms: () => 'algorithms are set outside the app',
+}
+
+export function createRules(options: { moderatorDomains: readonly string[] }): AccessRules {
+  const known = new Set<string>(CLIENT_COLLECTIONS)
+
+  function checkRead(caller: Caller | null, collection: string): void {
+    if (!caller) unauthenticated()
+    if (!known.has(collection)) denied(`Documents of "${collection}" cannot be read`)
+  }
+
+  return {
+    checkRead,
+
+    checkQuery(caller, q) {
+      checkRead(caller, q.collection)
+      if (q.collection !== 'users') return
+      const fields = [...(q.where ?? []).map((f) => f.field), ...(q.orderBy ? [q.orderBy.field] : [])]
+      const hidden = fields.find((f) => (HIDDEN_USER_FIELDS as readonly string[]).includes(f.split('.')[0]!))
+      if (hidden) denied(`Users cannot be looked up by "${hidden}"`)
+    },
+
+    redact(caller, collection, id, data) {
+      if (collection !== 'users' || id === caller?.uid) return data
+      if (!HIDDEN_USER_FIELDS.some((f) => f in data)) return data
+      const out = { ...data }
+      for (const f of HIDDEN_USER_FIELDS) delete out[f]
+      return out
+    },
+
+    checkBatch(caller, ops) {
+      if (!caller) unauthenticated()
+      for (const op of ops) {
+        if (!known.has(op.collection)) denied(`Documents of "${op.collection}" cannot be written`)
+      }
+    },
+
+    checkChanges(caller, changes, getAfter) {
+      if (!caller) unauthenticated()
+      const moderator = isModerator(caller, options.moderatorDomains)
+      const byKey = new Map(changes.map((c) => [`${c.collection}/${c.id}`, c]))
+      const getBefore: Read = (collection, id) => {
+        const c = byKey.get(`${collection}/${id}`)
+        return c ? c.before : getAfter(collection, id)
+      }
+      for (const c of changes) {
+        // Deleting what is not there writes nothing.
+        if (!c.before && !c.after) continue
+        const kind = !c.before ? 'create' : !c.after ? 'delete' : 'update'
+        const rule = WRITE_RULES[c.collection]
+        const reason = rule
+          ? rule({ uid: caller.uid, moderator, id: c.id, kind, before: c.before, after: c.after, changed: changedKeys(c.before, c.after), getBefore, getAfter })
+          : 'this collection cannot be written'
+        if (reason !== null) denied(`Not allowed: ${kind} of ${c.collection}/${c.id}: ${reason}`)
+      }
+    },
+  }
+}
+
+/** No rules: the servers' own view, and test runs that need the whole store. */
+export const OPEN_RULES: AccessRules = {
+  checkRead: () => {},
+  checkQuery: () => {},
+  redact: (_caller, _collection, _id, data) => data,
+  checkBatch: () => {},
+  checkChanges: () => {},
+}

@@ -1,0 +1,267 @@
+/**
+ * The document socket: one WebSocket per client at /api/documents/ws, many
+ * live targets on it, one-off reads and writes, all judged by the access
+ * rules as the caller the client last authenticated as.
+ *
+ * Messages of one connection are handled strictly in order (a write sent
+ * after an auth message is judged as the new caller). Live targets push the
+ * full result after each commit that changes what this caller sees.
+ */
+import type { FastifyInstance } from 'fastify'
+import type { WebSocket } from 'ws'
+import { decodeJwt } from 'jose'
+import { DocumentError, type DocSnapshot, type Query, type Unsubscribe } from '../../src/platform/ports/documents'
+import { encodeData } from '../../src/platform/memory/engine'
+import { WIRE_LIMITS, type ClientMessage, type ServerMessage, type WireErrorCode, type WireSnapshot } from '../../src/platform/local/wire'
+import type { AuthVerifier, Caller } from '../context'
+import type { AccessRules } from '../rules/rules'
+import type { SqliteDocuments } from '../store/sqlite'
+import { decodeOps, decodeQuery, parseClientMessage } from './messages'
+
+export const DOCUMENTS_SOCKET_PATH = '/api/documents/ws'
+
+/** A client that stops reading is cut off rather than buffered without end. */
+const MAX_BUFFERED_BYTES = 32 * 1024 * 1024
+
+interface Target {
+  readonly spec: { readonly kind: 'doc'; readonly collection: string; readonly id: string } | { readonly kind: 'query'; readonly query: Query }
+  stop: Unsubscribe
+  /** The last result sent, as its wire text, so an unchanged result is not sent again. */
+  lastSent: string | undefined
+}
+
+interface ConnectionState {
+  readonly socket: WebSocket
+  session: string | null
+  caller: Caller | null
+  callerTimer: NodeJS.Timeout | undefined
+  readonly targets: Map<string, Target>
+  /** Tail of the chain that handles this connection's messages in order. */
+  queue: Promise<void>
+  closed: boolean
+}
+
+export interface DocumentsSocketDeps {
+  readonly store: SqliteDocuments
+  readonly rules: AccessRules
+  readonly auth: AuthVerifier
+  readonly log?: (message: string) => void
+}
+
+function toWire(s: DocSnapshot): WireSnapshot {
+  return { id: s.id, exists: s.exists, data: encodeData(s.data) }
+}
+
+function errorCode(e: unknown): WireErrorCode {
+  return e instanceof DocumentError ? e.code : 'unknown'
+}
+
+export function documentsSocket(deps: DocumentsSocketDeps) {
+  const { store, rules, auth } = deps
+  const log = deps.log ?? ((m: string) => console.error(m))
+  const connections = new Set<ConnectionState>()
+
+  function send(c: ConnectionState, m: ServerMessage): void {
+    if (c.closed || c.socket.readyState !== c.socket.OPEN) return
+    if (c.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      c.socket.terminate()
+      return
+    }
+    c.socket.send(JSON.stringify(m))
+  }
+
+  function fail(c: ConnectionState, req: string | null, e: unknown): void {
+    if (!(e instanceof DocumentError)) log(`document socket: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`)
+    const message = e instanceof DocumentError ? e.message : 'The request failed'
+    send(c, { type: 'error', req, code: errorCode(e), message })
+  }
+
+  function redact(c: ConnectionState, collection: string, s: DocSnapshot): WireSnapshot {
+    return toWire(s.exists ? { ...s, data: rules.redact(c.caller, collection, s.id, s.data) } : s)
+  }
+
+  function dropTarget(c: ConnectionState, id: string, e?: unknown): void {
+    const t = c.targets.get(id)
+    if (!t) return
+    t.stop()
+    c.targets.delete(id)
+    if (e !== undefined) send(c, { type: 'target-error', target: id, code: errorCode(e), message: e instanceof DocumentError ? e.message : 'The listener failed' })
+  }
+
+  /** (Re)starts a target under the connection's current caller. */
+  function startTarget(c: ConnectionState, id: string, t: Target): void {
+    t.stop()
+    try {
+      if (t.spec.kind === 'doc') {
+        const { collection, id: docId } = t.spec
+        rules.checkRead(c.caller, collection)
+        t.stop = store.watch(
+          collection,
+          docId,
+          (s) => push(c, id, t, { type: 'doc', target: id, doc: redact(c, collection, s) }),
+          (e) => dropTarget(c, id, e),
+        )
+      } else {
+        const q = t.spec.query
+        rules.checkQuery(c.caller, q)
+        t.stop = store.watchQuery(
+          q,
+          (docs) => push(c, id, t, { type: 'docs', target: id, docs: docs.map((d) => redact(c, q.collection, d)) }),
+          (e) => dropTarget(c, id, e),
+        )
+      }
+    } catch (e) {
+      dropTarget(c, id, e)
+    }
+  }
+
+  function push(c: ConnectionState, id: string, t: Target, m: ServerMessage & { type: 'doc' | 'docs' }): void {
+    if (c.targets.get(id) !== t) return
+    const text = JSON.stringify(m.type === 'doc' ? m.doc : m.docs)
+    if (text === t.lastSent) return
+    t.lastSent = text
+    send(c, m)
+  }
+
+  function setCaller(c: ConnectionState, caller: Caller | null, token: string | null): void {
+    const before = c.caller
+    c.caller = caller
+    clearTimeout(c.callerTimer)
+    c.callerTimer = undefined
+    // The identity lasts as long as its token; the client sends a fresh one before then.
+    if (caller && token) {
+      const exp = expiryOf(token)
+      if (exp !== null) {
+        c.callerTimer = setTimeout(() => {
+          if (c.caller === caller) setCaller(c, null, null)
+        }, Math.min(Math.max(0, exp - Date.now()), 2 ** 31 - 1))
+        c.callerTimer.unref?.()
+      }
+    }
+    const same = before?.uid === caller?.uid && before?.email === caller?.email && before?.emailVerified === caller?.emailVerified
+    if (!same) for (const [id, t] of [...c.targets]) startTarget(c, id, t)
+  }
+
+  async function handle(c: ConnectionState, m: ClientMessage): Promise<void> {
+    switch (m.type) {
+      case 'hello':
+        c.session = m.session
+        return
+      case 'auth': {
+        let caller: Caller | null = null
+        try {
+          caller = m.token ? await auth.verifyBearer(`Bearer ${m.token}`) : null
+        } catch (e) {
+          log(`document socket: token check failed: ${e instanceof Error ? e.message : String(e)}`)
+        }
+        setCaller(c, caller, m.token)
+        send(c, { type: 'auth-result', uid: caller?.uid ?? null })
+        return
+      }
+      case 'watch-doc':
+      case 'watch-query': {
+        if (c.targets.has(m.target)) return fail(c, null, new DocumentError('invalid-argument', `Target "${m.target}" is already live`))
+        if (c.targets.size >= WIRE_LIMITS.maxTargets) {
+          send(c, { type: 'target-error', target: m.target, code: 'invalid-argument', message: `At most ${WIRE_LIMITS.maxTargets} live targets per connection` })
+          return
+        }
+        let spec: Target['spec']
+        try {
+          spec = m.type === 'watch-doc' ? { kind: 'doc', collection: m.collection, id: m.id } : { kind: 'query', query: decodeQuery(m.query) }
+        } catch (e) {
+          send(c, { type: 'target-error', target: m.target, code: errorCode(e), message: e instanceof DocumentError ? e.message : 'Invalid target' })
+          return
+        }
+        const t: Target = { spec, stop: () => {}, lastSent: undefined }
+        c.targets.set(m.target, t)
+        startTarget(c, m.target, t)
+        return
+      }
+      case 'unwatch':
+        dropTarget(c, m.target)
+        return
+      case 'get':
+        try {
+          rules.checkRead(c.caller, m.collection)
+          const s = store.getSync(m.collection, m.id)
+          send(c, { type: 'result', req: m.req, doc: redact(c, m.collection, s) })
+        } catch (e) {
+          fail(c, m.req, e)
+        }
+        return
+      case 'query':
+        try {
+          const q = decodeQuery(m.query)
+          rules.checkQuery(c.caller, q)
+          const docs = store.querySync(q)
+          send(c, { type: 'results', req: m.req, docs: docs.map((d) => redact(c, q.collection, d)) })
+        } catch (e) {
+          fail(c, m.req, e)
+        }
+        return
+      case 'write':
+        try {
+          const ops = decodeOps(m.ops)
+          const caller = c.caller
+          store.commit(ops, {
+            precheck: () => rules.checkBatch(caller, ops),
+            check: (changes, after) => rules.checkChanges(caller, changes, after),
+            ...(c.session ? { once: { session: c.session, writeId: m.writeId } } : {}),
+          })
+          send(c, { type: 'written', req: m.req })
+        } catch (e) {
+          fail(c, m.req, e)
+        }
+        return
+    }
+  }
+
+  function onConnection(socket: WebSocket): void {
+    const c: ConnectionState = { socket, session: null, caller: null, callerTimer: undefined, targets: new Map(), queue: Promise.resolve(), closed: false }
+    connections.add(c)
+    socket.on('message', (raw, isBinary) => {
+      if (isBinary) return fail(c, null, new DocumentError('invalid-argument', 'Messages are JSON text'))
+      const parsed = parseClientMessage(raw.toString())
+      if (!parsed.ok) return fail(c, parsed.req, new DocumentError('invalid-argument', parsed.message))
+      c.queue = c.queue.then(
+        () => (c.closed ? undefined : handle(c, parsed.message)),
+        () => undefined,
+      )
+      c.queue.catch((e: unknown) => fail(c, null, e))
+    })
+    const close = () => {
+      if (c.closed) return
+      c.closed = true
+      clearTimeout(c.callerTimer)
+      for (const t of c.targets.values()) t.stop()
+      c.targets.clear()
+      connections.delete(c)
+    }
+    socket.on('close', close)
+    socket.on('error', close)
+  }
+
+  return {
+    register(app: FastifyInstance): void {
+      app.get(DOCUMENTS_SOCKET_PATH, { websocket: true }, (socket) => onConnection(socket))
+    },
+    /** Open connections, for tests and benchmarks. */
+    get connectionCount(): number {
+      return connections.size
+    },
+    /** Closes every client connection (shutdown). */
+    closeAll(): void {
+      for (const c of connections) c.socket.close(1001, 'Server shutting down')
+    },
+  }
+}
+
+/** Milliseconds since the epoch at which a JWT expires, or null when it names no expiry. */
+function expiryOf(token: string): number | null {
+  try {
+    const exp = decodeJwt(token).exp
+    return typeof exp === 'number' ? exp * 1000 : null
+  } catch {
+    return null
+  }
+}
