@@ -32,7 +32,7 @@ describe('imagesByGeneratedIds', () => {
 
     const queries = imagesByGeneratedIdsQueries(asked)
     expect(IN_CHUNK).toBeLessThanOrEqual(MAX_IN_VALUES)
-    expect(queries.map((q) => (q.where?.[0] as { values: unknown[] }).values.length)).toEqual([30, 30, 5])
+    expect(queries.map((q) => (q.where?.[0] as { readonly values: readonly unknown[] }).values.length)).toEqual([30, 30, 5])
 
     const found = await imagesByGeneratedIds(asked)
     const expected = asked.filter((id) => Number(id.slice(3)) % 4 !== 0)

@@ -1,0 +1,67 @@
+/**
+ * Paths that arrive from outside the app (deep links, push notices, links in
+ * data) are followed only when they are in-app paths: they start with one
+ * "/" and cannot be read as another origin.
+ */
+import type { Router } from 'vue-router'
+import type { NativeBridge } from '@/platform/ports'
+
+const BASE = 'http://in-app.invalid'
+
+/**
+ * The path itself when it is an in-app path, else null. Refused: anything
+ * not starting with "/", "//" (another host), any backslash (browsers read
+ * it as "/"), and control characters or blanks (which URL parsing drops).
+ */
+export function safeInAppPath(text: unknown): string | null {
+  if (typeof text !== 'string' || !text.startsWith('/') || text.startsWith('//')) return null
+  if (/[\\\s]/.test(text) || [...text].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f)) return null
+  try {
+    if (new URL(text, BASE).origin !== BASE) return null
+  } catch {
+    return null
+  }
+  return text
+}
+
+/** Navigates to a path from outside when it is an in-app path; anything else does nothing. */
+export function followOutsidePath(router: Pick<Router, 'push'>, text: unknown): Promise<unknown> | null {
+  const path = safeInAppPath(text)
+  if (path === null) {
+    console.warn('ignored a path from outside the app', text)
+    return null
+  }
+  return router.push(path).catch((e) => console.error('navigation failed', e))
+}
+
+/**
+ * The in-app part of a deep link: what follows the host when the host ends
+ * with the shared suffix (whole labels), or null when there is nothing to
+ * follow. Only the host is matched, so the suffix inside a path or query
+ * (an encoded continue address, say) does not cut the link.
+ */
+export function deepLinkPath(url: string, suffix: string): string | null {
+  const s = suffix.replace(/^\.+/, '').toLowerCase()
+  if (!s) return null
+  let u: URL
+  try {
+    u = new URL(url)
+  } catch {
+    return null
+  }
+  const host = u.hostname.toLowerCase()
+  if (host !== s && !host.endsWith(`.${s}`)) return null
+  // "https://glimra.ai" and "https://glimra.ai/" both leave nothing to follow
+  // but "/"; only an address with text after its host names a page.
+  const afterHost = url.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/?#\\]*/i, '')
+  if (afterHost === '') return null
+  return safeInAppPath(`${u.pathname}${u.search}${u.hash}`)
+}
+
+/** Follows links that open the phone app. Returns the uninstaller. */
+export function installDeepLinks(bridge: Pick<NativeBridge, 'onAppUrlOpen'>, router: Pick<Router, 'push'>, suffix: string): () => void {
+  return bridge.onAppUrlOpen((url) => {
+    const path = deepLinkPath(url, suffix)
+    if (path !== null) void followOutsidePath(router, path)
+  })
+}

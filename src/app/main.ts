@@ -1,0 +1,79 @@
+/**
+ * Start-up. Builds the platform, the store and the router, lets the guard
+ * run the first navigation against the restored session, and mounts the
+ * root view only once the authentication service has reported its first
+ * state and that navigation has finished. Nothing is drawn before.
+ */
+import { createApp, watch, type App as VueApp, type ComponentPublicInstance, type Ref } from 'vue'
+import { createPinia } from 'pinia'
+import piniaPluginPersistedstate from 'pinia-plugin-persistedstate'
+import { createHead } from '@unhead/vue/client'
+import type { Router } from 'vue-router'
+import App from './App.vue'
+import { createAppRouter } from './router'
+import { installWidgets } from './widgets'
+import { useMainStore } from '@/account/mainStore'
+import { authReady, configureSession, observeAuth } from '@/account/session'
+import { SettingsError, useSettings } from '@/account/settings'
+import { createPlatform } from '@/platform'
+import { installAnalyticsTag } from '@/platform/analytics'
+import '@/style.css'
+
+/** Mounts `app` once `ready` is true and the router's first navigation has finished. */
+export function mountWhenReady(app: VueApp, router: Router, ready: Readonly<Ref<boolean>>, target: string | Element): Promise<ComponentPublicInstance> {
+  return new Promise((resolve, reject) => {
+    let started = false
+    watch(
+      ready,
+      (isReady) => {
+        if (!isReady || started) return
+        started = true
+        router
+          .isReady()
+          .then(() => resolve(app.mount(target)))
+          .catch(reject)
+      },
+      { immediate: true },
+    )
+  })
+}
+
+export interface StartOptions {
+  readonly target?: string | Element
+}
+
+export async function startApp(options: StartOptions = {}): Promise<ComponentPublicInstance> {
+  const settings = useSettings()
+  if (settings.analyticsId) installAnalyticsTag(settings.analyticsId)
+  const platform = await createPlatform(settings)
+
+  const pinia = createPinia()
+  pinia.use(piniaPluginPersistedstate)
+  const head = createHead()
+  const app = createApp(App)
+  app.use(pinia)
+  const store = useMainStore(pinia)
+
+  const router = createAppRouter({ currentUser: () => store.user })
+  configureSession({ navigate: (path) => router.push(path) })
+  app.use(router)
+  app.use(head)
+  installWidgets(app)
+
+  observeAuth(platform, store)
+  return mountWhenReady(app, router, authReady, options.target ?? '#app')
+}
+
+/** Shows why start-up stopped, on the page (as text, never as markup). */
+export function showStartupError(error: unknown, target: Element | null = document.getElementById('app')): void {
+  console.error(error)
+  const box = document.createElement('div')
+  box.setAttribute('role', 'alert')
+  box.className = 'glimra-startup-error'
+  const title = document.createElement('p')
+  title.textContent = error instanceof SettingsError ? 'Glimra AI cannot start: a setting is malformed.' : 'Glimra AI could not start.'
+  const detail = document.createElement('p')
+  detail.textContent = error instanceof Error ? error.message : String(error)
+  box.append(title, detail)
+  ;(target ?? document.body).replaceChildren(box)
+}

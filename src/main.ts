@@ -1,0 +1,3 @@
+import { showStartupError, startApp } from './app/main'
+
+startApp().catch((e) => showStartupError(e))

@@ -1,0 +1,104 @@
+/**
+ * The composition root: builds the platform for the backend chosen at build
+ * time and installs it. The hosted adapter is reached only through a branch
+ * on the build's own setting, so a local build carries no hosted-SDK code.
+ */
+import type { Settings } from '@/account/settings'
+import type { AnalyticsPort, AuthPort, DocumentsPort, FilesPort, FunctionsPort, NativeBridge, Platform, SearchClient, SignInPlugin } from './ports'
+import { installPlatform } from './registry'
+import { createFetchHttp } from './http'
+import { createWebBridge } from './native/web'
+import { createTagAnalytics } from './analytics'
+
+/** What a backend adapter hands the composition root. */
+export interface Backend {
+  readonly documents: DocumentsPort
+  readonly auth: AuthPort
+  readonly files: FilesPort
+  readonly functions: FunctionsPort
+  /** The web counterpart of the phone's sign-in plugin. */
+  readonly signIn: SignInPlugin
+  readonly search?: SearchClient
+}
+
+export interface CreatePlatformOptions {
+  /** The phone bridge, when running in the phone app; the browser bridge otherwise. */
+  readonly native?: (signIn: SignInPlugin) => NativeBridge
+  /** The page origin the local backend is reached on. */
+  readonly origin?: string
+}
+
+type LocalModule = { createLocalBackend(options: { origin: string }): Backend | Promise<Backend> }
+type HostedModule = { createFirebaseBackend(settings: Settings): Backend | Promise<Backend> }
+
+// Adapters are looked up by file so the shell builds while one is not in the
+// tree yet; each sits behind the build-time branch below.
+const localAdapters = import.meta.glob<LocalModule>('./local/index.ts')
+const hostedAdapters = import.meta.glob<HostedModule>('./firebase/index.ts')
+
+async function loadBackend(settings: Settings, origin: string): Promise<Backend> {
+  if (import.meta.env.VITE_GLIMRA_BACKEND === 'firebase') {
+    const load = hostedAdapters['./firebase/index.ts']
+    if (!load) throw new Error('This build has no Firebase adapter')
+    return (await load()).createFirebaseBackend(settings)
+  }
+  if (settings.backend === 'firebase') throw new Error('This build was made for the local backend; build with VITE_GLIMRA_BACKEND=firebase')
+  const load = localAdapters['./local/index.ts']
+  if (load) return (await load()).createLocalBackend({ origin })
+  return inPageBackend()
+}
+
+// Without the local server's adapter, everything is kept in the page: the
+// app runs, and forgets it all on reload.
+async function inPageBackend(): Promise<Backend> {
+  const { createMemoryPlatform } = await import('./memory/index')
+  const memory = createMemoryPlatform()
+  const noDialog = () => Promise.reject(new Error('No sign-in provider in the in-page backend'))
+  return {
+    documents: memory.documents,
+    auth: memory.auth,
+    files: memory.files,
+    functions: memory.functions,
+    search: memory.search,
+    signIn: {
+      signInWithGoogle: noDialog,
+      signInWithApple: noDialog,
+      signInWithTwitter: noDialog,
+      sendSignInLinkToEmail: (email, settings) => memory.auth.sendSignInLinkToEmail(email, settings),
+      isSignInWithEmailLink: async (url) => memory.auth.isSignInWithEmailLink(url),
+      signInWithEmailLink: async (email, url) => ({ user: await memory.auth.signInWithEmailLink(email, url) }),
+      getCurrentUser: async () => ({ user: null }),
+      signOut: async () => {},
+      removeAllListeners: async () => {},
+    },
+  }
+}
+
+const emptySearch: SearchClient = {
+  async search(requests) {
+    return {
+      results: requests.map((r) => ({ hits: [], nbHits: 0, page: 0, nbPages: 0, hitsPerPage: 20, query: String(r.params?.query ?? ''), params: '', processingTimeMS: 0, exhaustiveNbHits: true, index: r.indexName })),
+    }
+  },
+}
+
+export async function createPlatform(settings: Settings, options: CreatePlatformOptions = {}): Promise<Platform> {
+  const origin = options.origin ?? (typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1:8080')
+  const backend = await loadBackend(settings, origin)
+  const analytics: AnalyticsPort = createTagAnalytics(settings.analyticsId)
+  const platform: Platform = {
+    documents: backend.documents,
+    auth: backend.auth,
+    files: backend.files,
+    functions: backend.functions,
+    http: createFetchHttp({
+      baseUrl: settings.generationApiBase,
+      credentialOrigins: [new URL(settings.generationApiBase).origin, new URL(settings.coreApiBase).origin],
+    }),
+    native: (options.native ?? ((signIn) => createWebBridge({ signIn })))(backend.signIn),
+    search: backend.search ?? emptySearch,
+    analytics,
+  }
+  installPlatform(platform)
+  return platform
+}
