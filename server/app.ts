@@ -1,0 +1,147 @@
+/**
+ * Builds the local server: the document store, the context every module is
+ * handed, the modules themselves, and the built client for every other path.
+ */
+import { existsSync, mkdirSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Fastify, { type FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import fastifyWebsocket from '@fastify/websocket'
+import { WIRE_LIMITS } from '../src/platform/local/wire'
+import type { AuthVerifier, FileStore, RegisterModule, ServerContext, ServerSettings } from './context'
+import { createRules, OPEN_RULES } from './rules/rules'
+import { SqliteDocuments } from './store/sqlite'
+import { documentsSocket } from './ws/socket'
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+
+export interface Accounts {
+  readonly auth: AuthVerifier
+  readonly files: FileStore
+  close?(): Promise<void>
+}
+
+export interface BuildOptions {
+  /** Stands in for the accounts module's verifier and file store (tests of other parts). */
+  readonly accounts?: Accounts
+  /**
+   * "off" lets every caller, signed in or not, read and write every document.
+   * Only for test runs that need the whole store (the documents contract);
+   * there is no setting for it.
+   */
+  readonly rules?: 'on' | 'off'
+  /** Folder of the built client; null serves none. Default: dist/ of the project. */
+  readonly clientDir?: string | null
+  /** Leave modules out (focused tests). */
+  readonly modules?: { readonly accounts?: boolean; readonly generation?: boolean }
+  /** Where errors go; default the console. */
+  readonly log?: (message: string) => void
+}
+
+export interface GlimraServer {
+  readonly app: FastifyInstance
+  readonly ctx: ServerContext
+  readonly store: SqliteDocuments
+  /** Starts listening on the settings' host and port; resolves with the origin (e.g. http://127.0.0.1:8080). */
+  listen(): Promise<string>
+  close(): Promise<void>
+}
+
+const API_PREFIXES = ['/api/', '/__local/']
+
+/** Loads an optional module by path, so the server runs before every module exists. */
+async function optional<T>(path: string, log: (m: string) => void): Promise<T | null> {
+  if (!existsSync(path)) {
+    log(`(${path.slice(ROOT.length + 1)} is not there yet: running without it)`)
+    return null
+  }
+  return (await import(/* @vite-ignore */ path)) as T
+}
+
+export async function buildServer(settings: ServerSettings, options: BuildOptions = {}): Promise<GlimraServer> {
+  const log = options.log ?? ((m: string) => console.error(m))
+  mkdirSync(settings.dataDir, { recursive: true })
+  const store = new SqliteDocuments({ path: join(settings.dataDir, 'documents.db') })
+
+  const wantAccounts = options.modules?.accounts ?? true
+  const wantGeneration = options.modules?.generation ?? true
+  type AccountsModule = {
+    createAccounts(settings: ServerSettings, store: SqliteDocuments): Promise<Accounts>
+    registerAccounts: RegisterModule
+  }
+  type GenerationModule = { registerGeneration: RegisterModule }
+  const accountsModule = wantAccounts ? await optional<AccountsModule>(join(ROOT, 'server/accounts/index.ts'), log) : null
+  const generationModule = wantGeneration ? await optional<GenerationModule>(join(ROOT, 'server/generation/index.ts'), log) : null
+
+  let accounts: Accounts
+  try {
+    accounts = options.accounts ?? (accountsModule ? await accountsModule.createAccounts(settings, store) : NO_ACCOUNTS)
+  } catch (e) {
+    store.close()
+    throw e
+  }
+
+  const ctx: ServerContext = { settings, store, files: accounts.files, auth: accounts.auth }
+  const rules = options.rules === 'off' ? OPEN_RULES : createRules({ moderatorDomains: settings.moderatorDomains })
+  const socket = documentsSocket({ store, rules, auth: accounts.auth, log })
+
+  const app = Fastify({ logger: false, forceCloseConnections: true })
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (!reply.hasHeader('x-content-type-options')) reply.header('X-Content-Type-Options', 'nosniff')
+    return payload
+  })
+  app.setErrorHandler((error: Error & { statusCode?: number }, _req, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500
+    if (status >= 500) log(`request failed: ${error.stack ?? error.message}`)
+    reply.status(status).send({ error: { code: status >= 500 ? 'internal' : 'invalid-argument', message: status >= 500 ? 'The server failed' : error.message } })
+  })
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: WIRE_LIMITS.maxMessageBytes } })
+  socket.register(app)
+  if (accountsModule && !options.accounts) await accountsModule.registerAccounts(app, ctx)
+  if (generationModule) await generationModule.registerGeneration(app, ctx)
+
+  const clientDir = options.clientDir === undefined ? join(ROOT, 'dist') : options.clientDir
+  const haveClient = clientDir !== null && existsSync(join(clientDir, 'index.html'))
+  if (haveClient) await app.register(fastifyStatic, { root: clientDir, wildcard: true, index: ['index.html'] })
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0]!
+    if (API_PREFIXES.some((p) => path.startsWith(p)) || (req.method !== 'GET' && req.method !== 'HEAD')) {
+      return reply.status(404).send({ error: { code: 'not-found', message: `No such address: ${req.method} ${path}` } })
+    }
+    // Every other path is a route of the app, which the client's router resolves.
+    if (!haveClient) return reply.status(503).type('text/plain').send('The app has not been built yet: run "npm run build".')
+    return reply.header('Cache-Control', 'no-cache').sendFile('index.html')
+  })
+
+  let closed = false
+  return {
+    app,
+    ctx,
+    store,
+    async listen() {
+      return app.listen({ host: settings.host, port: settings.port })
+    },
+    async close() {
+      if (closed) return
+      closed = true
+      socket.closeAll()
+      await app.close()
+      await accounts.close?.()
+      store.close()
+    },
+  }
+}
+
+/** Until the accounts module is there: nobody is signed in, and no file can be stored. */
+const NO_ACCOUNTS: Accounts = {
+  auth: { verifyBearer: async () => null },
+  files: {
+    put: async () => {
+      throw new Error('File storage is not available')
+    },
+    readByUrl: async () => null,
+    removePrefix: async () => {},
+  },
+}

@@ -1,0 +1,53 @@
+/**
+ * `npm start` / `npm run serve`: the local server, with the built client.
+ * `--seed` fills in the demo data first.
+ */
+import { buildServer } from './app'
+import { loadSettings, SettingsError } from './settings'
+
+async function main(): Promise<void> {
+  let settings
+  try {
+    settings = loadSettings()
+  } catch (e) {
+    if (e instanceof SettingsError) {
+      console.error(`Cannot start: setting ${e.message}`)
+      process.exit(2)
+    }
+    throw e
+  }
+
+  const server = await buildServer(settings)
+  if (process.argv.includes('--seed')) {
+    const { seed } = await import('./seed')
+    await seed(server)
+  }
+  const origin = await server.listen()
+  console.log(`Glimra AI is running at ${origin}/`)
+  console.log(`Mailbox (e-mail sign-in links): ${origin}/__local/mailbox`)
+  console.log(`Data folder: ${settings.dataDir}`)
+
+  let stopping = false
+  const stop = (signal: string) => {
+    if (stopping) {
+      console.log('Stopping at once.')
+      process.exit(1)
+    }
+    stopping = true
+    console.log(`${signal}: shutting down…`)
+    server.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error(e)
+        process.exit(1)
+      },
+    )
+  }
+  process.on('SIGINT', () => stop('SIGINT'))
+  process.on('SIGTERM', () => stop('SIGTERM'))
+}
+
+main().catch((e: unknown) => {
+  console.error(e)
+  process.exit(1)
+})

@@ -1,0 +1,3 @@
+import type { GlimraServer } from './app'
+
+export async function seed(_server: GlimraServer): Promise<void> {}

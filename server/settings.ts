@@ -1,0 +1,67 @@
+/**
+ * The local server's settings, read from the environment once at start.
+ * A bad value stops start-up with a message that names the setting.
+ */
+import { resolve } from 'node:path'
+import { z } from 'zod'
+import type { ServerSettings } from './context'
+
+export class SettingsError extends Error {
+  constructor(
+    readonly setting: string,
+    message: string,
+  ) {
+    super(`${setting}: ${message}`)
+    this.name = 'SettingsError'
+  }
+}
+
+const whole = (min: number, max: number) =>
+  z
+    .string()
+    .trim()
+    .regex(/^\d+$/, 'must be a whole number')
+    .transform(Number)
+    .refine((n) => n >= min && n <= max, `must be between ${min} and ${max}`)
+
+const SCHEMA = {
+  HOST: z.string().trim().min(1, 'must not be empty').default('127.0.0.1'),
+  PORT: whole(0, 65535).default(8080),
+  GLIMRA_DATA_DIR: z.string().trim().min(1, 'must not be empty').default('./.glimra-data/'),
+  GLIMRA_MODERATOR_DOMAINS: z
+    .string()
+    .default('')
+    .transform((s) =>
+      s
+        .split(',')
+        .map((d) => d.trim().toLowerCase())
+        .filter((d) => d.length > 0),
+    )
+    .refine((ds) => ds.every((d) => !d.includes('@')), 'a domain is the part after "@" (e.g. example.org), without "@"')
+    .refine((ds) => ds.every((d) => /^[a-z0-9.-]+$/.test(d)), 'each domain may hold only letters, digits, "." and "-"'),
+  GLIMRA_GEN_QUEUE_MS: whole(0, 3_600_000).default(1000),
+  GLIMRA_GEN_STEP_MS: whole(0, 3_600_000).default(700),
+  GLIMRA_GEN_WORKERS: whole(1, 64).default(2),
+} as const
+
+type Env = Readonly<Record<string, string | undefined>>
+
+function read<K extends keyof typeof SCHEMA>(env: Env, key: K): z.output<(typeof SCHEMA)[K]> {
+  const raw = env[key]
+  // An empty variable means "not set", as shells and .env files often leave them.
+  const r = SCHEMA[key].safeParse(raw === '' && key !== 'GLIMRA_MODERATOR_DOMAINS' ? undefined : raw)
+  if (!r.success) throw new SettingsError(key, `${r.error.issues[0]!.message} (got "${raw ?? ''}")`)
+  return r.data as z.output<(typeof SCHEMA)[K]>
+}
+
+export function loadSettings(env: Env = process.env): ServerSettings {
+  return {
+    host: read(env, 'HOST'),
+    port: read(env, 'PORT'),
+    dataDir: resolve(read(env, 'GLIMRA_DATA_DIR')),
+    moderatorDomains: read(env, 'GLIMRA_MODERATOR_DOMAINS'),
+    genQueueMs: read(env, 'GLIMRA_GEN_QUEUE_MS'),
+    genStepMs: read(env, 'GLIMRA_GEN_STEP_MS'),
+    genWorkers: read(env, 'GLIMRA_GEN_WORKERS'),
+  }
+}

@@ -1,0 +1,7 @@
+import { defineDocumentsContract } from '../../src/platform/contract/documents.contract'
+import { SqliteDocuments } from './sqlite'
+
+defineDocumentsContract('SQLite store, in process', async () => {
+  const docs = new SqliteDocuments({ path: ':memory:' })
+  return { docs, teardown: async () => docs.close() }
+})
