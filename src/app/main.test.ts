@@ -1,0 +1,78 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest'
+import { createApp, defineComponent, h, nextTick, ref } from 'vue'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { flushPromises } from '@vue/test-utils'
+import { mountWhenReady, showStartupError } from './main'
+import { SettingsError } from '@/account/settings'
+
+function setUp() {
+  let releaseNavigation!: () => void
+  const navigationDone = new Promise<void>((r) => (releaseNavigation = r))
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [{ path: '/:p(.*)*', component: defineComponent({ render: () => h('p', 'page') }) }],
+  })
+  // A guard that waits stands in for a slow first navigation.
+  router.beforeEach(() => navigationDone)
+  const app = createApp(defineComponent({ render: () => h('div', { id: 'root' }, 'mounted') }))
+  app.use(router)
+  void router.push('/')
+  const target = document.createElement('div')
+  document.body.append(target)
+  const ready = ref(false)
+  let mounted = false
+  void mountWhenReady(app, router, ready, target).then(() => (mounted = true))
+  return { ready, releaseNavigation, target, isMounted: () => mounted }
+}
+
+describe('the mount rule', () => {
+  it.each([
+    ['auth first, then the navigation', ['auth', 'nav']],
+    ['the navigation first, then auth', ['nav', 'auth']],
+  ])('mounts only after both conditions: %s', async (_n, order) => {
+    const { ready, releaseNavigation, target, isMounted } = setUp()
+    for (const step of order) {
+      expect(isMounted()).toBe(false)
+      expect(target.textContent).toBe('')
+      if (step === 'auth') ready.value = true
+      else releaseNavigation()
+      await nextTick()
+      await flushPromises()
+    }
+    expect(isMounted()).toBe(true)
+    expect(target.textContent).toBe('mounted')
+  })
+
+  it('stays unmounted while the authentication service never reports', async () => {
+    const { releaseNavigation, target, isMounted } = setUp()
+    releaseNavigation()
+    await flushPromises()
+    expect(isMounted()).toBe(false)
+    expect(target.childElementCount).toBe(0)
+  })
+
+  it('mounts once even if the flag is seen again', async () => {
+    const { ready, releaseNavigation, target } = setUp()
+    releaseNavigation()
+    ready.value = true
+    await flushPromises()
+    ready.value = false
+    await nextTick()
+    ready.value = true
+    await flushPromises()
+    expect(target.querySelectorAll('#root')).toHaveLength(1)
+  })
+})
+
+describe('a start-up that stops', () => {
+  it('shows a malformed setting on the page, naming it, as text', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const target = document.createElement('div')
+    showStartupError(new SettingsError('VITE_PUBLIC_APP_ORIGIN', '"<img src=x onerror=alert(1)>" must be an http(s) origin'), target)
+    expect(target.textContent).toContain('VITE_PUBLIC_APP_ORIGIN')
+    expect(target.textContent).toContain('<img src=x onerror=alert(1)>')
+    expect(target.querySelector('img')).toBeNull()
+    expect(target.querySelector('[role="alert"]')).not.toBeNull()
+  })
+})
