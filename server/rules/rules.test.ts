@@ -1,0 +1,146 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DocumentError, type DocData, type DocSnapshot, type DocumentsPort } from '../../src/platform/ports/documents'
+import { dataEqual } from '../../src/platform/memory/engine'
+import { fakeAccounts, fakeAuth, startTestServer, type TestServer } from '../ws/test-server'
+import { ACTORS, BASE, MODERATOR_DOMAINS, RULE_CASES, type ActorName, type CaseOp, type RuleCase } from './cases'
+import { CLIENT_COLLECTIONS, isModerator } from './rules'
+
+const COLLECTIONS = [...new Set([...BASE.map((d) => d.collection), ...CLIENT_COLLECTIONS])]
+
+/** The base world with the case's own documents laid over it. */
+function world(c: RuleCase): { collection: string; id: string; data: DocData }[] {
+  const docs = new Map(BASE.map((d) => [`${d.collection}/${d.id}`, d]))
+  for (const s of c.seed ?? []) {
+    if (s.data === null) docs.delete(`${s.collection}/${s.id}`)
+    else docs.set(`${s.collection}/${s.id}`, { collection: s.collection, id: s.id, data: s.data })
+  }
+  return [...docs.values()]
+}
+
+function opKinds(c: RuleCase): string[] {
+  const present = new Set(world(c).map((d) => `${d.collection}/${d.id}`))
+  const write = (collection: string, id: string | undefined, type: string) =>
+    type === 'delete' ? `${collection}:delete` : id !== undefined && present.has(`${collection}/${id}`) ? `${collection}:update` : `${collection}:create`
+  const op = c.op
+  switch (op.kind) {
+    case 'get':
+      return [`${op.collection}:read`]
+    case 'query':
+      return [`${op.query.collection}:read`]
+    case 'batch':
+      return op.ops.map((o) => write(o.collection, o.id, o.type))
+    case 'add':
+      return [write(op.collection, undefined, 'create')]
+    default:
+      return [write(op.collection, op.id, op.kind)]
+  }
+}
+
+describe('the table of cases', () => {
+  it('covers every collection for owner, other user, moderator and signed out, for read, create, update and delete', () => {
+    const covered = new Set(RULE_CASES.flatMap((c) => opKinds(c).map((k) => `${c.actor}:${k}`)))
+    const missing: string[] = []
+    for (const actor of ['owner', 'other', 'moderator', 'signedOut'])
+      for (const collection of COLLECTIONS) for (const op of ['read', 'create', 'update', 'delete']) if (!covered.has(`${actor}:${collection}:${op}`)) missing.push(`${actor}:${collection}:${op}`)
+    expect(missing).toEqual([])
+  })
+
+  it('has unique names', () => {
+    const names = RULE_CASES.map((c) => c.name)
+    expect(names.filter((n, i) => names.indexOf(n) !== i)).toEqual([])
+  })
+
+  it.each([
+    ['mona@mods.example', true, true],
+    ['MONA@MODS.EXAMPLE', true, true],
+    ['eve@mods.example.evil.test', true, false],
+    ['a@b@mods.example', true, true],
+    ['mods.example@evil.test', true, false],
+    ['otto@mods.example', false, false],
+    ['nobody', true, false],
+  ])('moderator recognition of %s (verified %s)', (email, emailVerified, expected) => {
+    expect(isModerator({ email, emailVerified }, MODERATOR_DOMAINS)).toBe(expected)
+  })
+})
+
+describe('the local access rules, over the document socket', () => {
+  let t: TestServer
+  const clients = new Map<ActorName, DocumentsPort>()
+
+  beforeAll(async () => {
+    const auth = fakeAuth(Object.values(ACTORS), MODERATOR_DOMAINS)
+    t = await startTestServer({ accounts: fakeAccounts(auth), settings: { moderatorDomains: [...MODERATOR_DOMAINS] } })
+    for (const [name, actor] of Object.entries(ACTORS)) clients.set(name as ActorName, t.client(async () => auth.tokenFor(actor.uid)))
+    clients.set('signedOut', t.client(async () => null))
+  })
+  afterAll(() => t?.dispose())
+
+  function everything(): Map<string, DocData> {
+    const out = new Map<string, DocData>()
+    for (const collection of COLLECTIONS) for (const d of t.server.store.querySync({ collection })) out.set(`${collection}/${d.id}`, d.data)
+    return out
+  }
+
+  function reset(c: RuleCase): void {
+    const store = t.server.store
+    const wipe = COLLECTIONS.flatMap((collection) => store.querySync({ collection }).map((d) => ({ type: 'delete' as const, collection, id: d.id })))
+    store.commit([...wipe, ...world(c).map((d) => ({ type: 'set' as const, collection: d.collection, id: d.id, data: d.data }))])
+  }
+
+  async function perform(docs: DocumentsPort, op: CaseOp): Promise<DocSnapshot[] | null> {
+    switch (op.kind) {
+      case 'get':
+        return [await docs.get(op.collection, op.id)]
+      case 'query':
+        return docs.query(op.query)
+      case 'set':
+        await docs.set(op.collection, op.id, op.data, { merge: op.merge ?? false })
+        return null
+      case 'create':
+        if (!(await docs.create(op.collection, op.id, op.data))) throw new Error('create found the document already there')
+        return null
+      case 'update':
+        await docs.update(op.collection, op.id, op.data)
+        return null
+      case 'add':
+        await docs.add(op.collection, op.data)
+        return null
+      case 'delete':
+        await docs.delete(op.collection, op.id)
+        return null
+      case 'batch':
+        await docs.batch(op.ops)
+        return null
+    }
+  }
+
+  it.each(RULE_CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    reset(c)
+    const before = everything()
+    const docs = clients.get(c.actor)!
+    let outcome: { ok: true; read: DocSnapshot[] | null } | { ok: false; error: unknown }
+    try {
+      outcome = { ok: true, read: await perform(docs, c.op) }
+    } catch (error) {
+      outcome = { ok: false, error }
+    }
+    if (c.expected === 'denied') {
+      expect(outcome.ok, 'the operation should have been refused').toBe(false)
+      const e = (outcome as { error: unknown }).error
+      expect(e).toBeInstanceOf(DocumentError)
+      expect(['permission-denied', 'unauthenticated']).toContain((e as DocumentError).code)
+      // A refused write changes nothing anywhere.
+      const after = everything()
+      expect([...after.keys()].sort()).toEqual([...before.keys()].sort())
+      for (const [k, v] of after) expect(dataEqual(v, before.get(k)), k).toBe(true)
+      return
+    }
+    if (!outcome.ok) throw outcome.error
+    const uid = c.actor === 'signedOut' ? null : ACTORS[c.actor].uid
+    for (const d of outcome.read ?? []) {
+      if (d.id === uid) continue
+      for (const f of c.hidden ?? []) expect(d.data, `${d.id}.${f}`).not.toHaveProperty(f)
+    }
+    for (const f of c.visible ?? []) expect(outcome.read?.[0]?.data, f).toHaveProperty(f)
+  })
+})
