@@ -1,0 +1,56 @@
+/** `/api/auth/...`: sign-in, refresh and sign-out for the client's LocalAuth. */
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import { HttpError, installErrorHandler, parse, type Origins } from '../http'
+import { AccountError, type AccountService } from './accounts'
+
+const token = z.string().min(1, 'must not be empty').max(8192, 'is too long')
+const email = z.email('must be an e-mail address').max(254, 'is too long')
+
+const credential = z.discriminatedUnion('providerId', [
+  z.strictObject({ providerId: z.literal('google.com'), idToken: token, accessToken: token.optional() }),
+  z.strictObject({ providerId: z.literal('apple.com'), idToken: token, rawNonce: z.string().max(512).optional() }),
+  z.strictObject({ providerId: z.literal('twitter.com'), accessToken: token, secret: token }),
+])
+
+const schemas = {
+  credential: z.strictObject({ credential }),
+  customToken: z.strictObject({ token }),
+  sendLink: z.strictObject({ email, continueUrl: z.string().max(2048, 'is too long') }),
+  emailLink: z.strictObject({ email, oobCode: token }),
+  refresh: z.strictObject({ refreshToken: token }),
+}
+
+export function authRoutes(accounts: AccountService, origins: Origins, log: (line: string) => void) {
+  return async (app: FastifyInstance): Promise<void> => {
+    installErrorHandler(app, (e) => (e instanceof AccountError ? new HttpError(e.status, e.code, e.message) : null))
+
+    app.post('/sign-in/credential', async (req) => {
+      const { credential: c } = parse(schemas.credential, req.body)
+      return accounts.signInWithCredential(c.providerId === 'twitter.com' ? c : { providerId: c.providerId, idToken: c.idToken })
+    })
+
+    app.post('/sign-in/custom-token', async (req) => accounts.signInWithCustomToken(parse(schemas.customToken, req.body).token))
+
+    app.post('/email-link/send', async (req) => {
+      const body = parse(schemas.sendLink, req.body)
+      // the link leads back into the app only: never to another site
+      if (!origins.originOf(body.continueUrl)) throw new HttpError(400, 'invalid-argument', 'continueUrl: must be an address of this app')
+      const link = accounts.sendEmailLink(body.email, body.continueUrl)
+      log(`Sign-in link (see /__local/mailbox): ${link}`)
+      return { sent: true }
+    })
+
+    app.post('/sign-in/email-link', async (req) => {
+      const body = parse(schemas.emailLink, req.body)
+      return accounts.signInWithEmailLink(body.email, body.oobCode)
+    })
+
+    app.post('/token', async (req) => accounts.refresh(parse(schemas.refresh, req.body).refreshToken))
+
+    app.post('/sign-out', async (req) => {
+      accounts.revoke(parse(schemas.refresh, req.body).refreshToken)
+      return { signedOut: true }
+    })
+  }
+}

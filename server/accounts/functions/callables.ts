@@ -1,0 +1,216 @@
+/**
+ * The callables the app runs on the servers. Each acts for the verified
+ * caller only: a user id in the arguments that is not the caller's is refused.
+ */
+import { z } from 'zod'
+import type { Caller } from '../../context'
+import { Timestamp, type DocData, type DocumentsPort, type FieldValue, type WriteOp } from '../../../src/platform/ports/documents'
+import type { AccountService } from '../auth/accounts'
+import type { AccountsDb } from '../db'
+import { describeIssue } from '../http'
+import type { LocalFileStore } from '../files/store'
+
+export type CallableErrorCode = 'unauthenticated' | 'permission-denied' | 'invalid-argument' | 'not-found' | 'internal'
+
+export class CallableError extends Error {
+  constructor(
+    readonly code: CallableErrorCode,
+    message: string,
+  ) {
+    super(message)
+    this.name = 'CallableError'
+  }
+}
+
+export interface CallableDeps {
+  readonly store: DocumentsPort
+  readonly files: LocalFileStore
+  readonly accounts: AccountService
+  readonly db: AccountsDb
+  readonly clock: () => number
+  readonly log: (line: string) => void
+}
+
+type Handler = (data: unknown, caller: Caller, deps: CallableDeps) => Promise<unknown>
+
+const key = z
+  .string()
+  .min(1, 'must not be empty')
+  .max(128, 'is too long')
+  .regex(/^[^/]+$/, 'must not contain "/"')
+  .refine((s) => s !== '.' && s !== '..' && !/^__.*__$/.test(s), 'is not a document key')
+
+function args<S extends z.ZodType>(schema: S, data: unknown): z.output<S> {
+  const r = schema.safeParse(data)
+  if (!r.success) throw new CallableError('invalid-argument', describeIssue(r.error))
+  return r.data
+}
+
+function own(caller: Caller, field: string, value: string): void {
+  if (value !== caller.uid) throw new CallableError('permission-denied', `${field}: you may act only on your own account`)
+}
+
+/** Lower case, and every run of characters other than letters, digits and "_" as one "_". */
+export function normaliseHandle(text: string): string {
+  return text.replace(/[^A-Za-z0-9_]+/g, '_').toLowerCase()
+}
+
+/** The image, when it exists and belongs to the caller. */
+async function ownImage(store: DocumentsPort, caller: Caller, imageId: string): Promise<DocData> {
+  const snap = await store.get('images', imageId)
+  if (!snap.exists) throw new CallableError('not-found', 'image_id: no such image')
+  if (snap.data.created_by !== caller.uid) throw new CallableError('permission-denied', 'image_id: not one of your images')
+  return snap.data
+}
+
+const imageRef = z.strictObject({ user_id: key, image_id: key })
+
+async function inBatches(store: DocumentsPort, ops: WriteOp[]): Promise<void> {
+  for (let i = 0; i < ops.length; i += 400) await store.batch(ops.slice(i, i + 400))
+}
+
+/** Every picture address held by an image's fields, at any depth. */
+function addressesIn(v: FieldValue | undefined, out: string[]): string[] {
+  if (typeof v === 'string') out.push(v)
+  else if (Array.isArray(v)) for (const x of v) addressesIn(x, out)
+  else if (v && typeof v === 'object' && !(v instanceof Timestamp)) for (const x of Object.values(v)) addressesIn(x, out)
+  return out
+}
+
+export const CALLABLES: Readonly<Record<string, Handler>> = {
+  async createUser(data, caller, { store }) {
+    const a = args(
+      z.strictObject({
+        userId: key,
+        emailAddress: z.string().max(254, 'is too long').nullable().optional(),
+        twitterHandle: z.string().max(100, 'is too long').nullable().optional(),
+      }),
+      data,
+    )
+    own(caller, 'userId', a.userId)
+    // the address comes from the verified token, not from what the caller claims
+    const fields: Record<string, string> = {}
+    if (caller.email) fields.email = caller.email
+    const handle = a.twitterHandle ? normaliseHandle(a.twitterHandle) : ''
+    if (handle) fields.twitter_handle = handle
+    await store.set('users', caller.uid, fields, { merge: true })
+    return { success: true }
+  },
+
+  async deleteUserAccount(data, caller, deps) {
+    if (data !== null && data !== undefined && !(typeof data === 'object' && !Array.isArray(data) && Object.keys(data).length === 0)) {
+      throw new CallableError('invalid-argument', 'data: takes no arguments')
+    }
+    const { store, files, accounts, db } = deps
+    const uid = caller.uid
+    const ops: WriteOp[] = []
+    const del = (collection: string, id: string) => ops.push({ type: 'delete', collection, id })
+    const user = await store.get('users', uid)
+    const username = user.data.username
+    if (typeof username === 'string' && username !== '') del('usernames', username)
+    const images = await store.query({ collection: 'images', where: [{ field: 'created_by', op: '==', value: uid }] })
+    const pictures: { imageId: string; url: string }[] = []
+    for (const img of images) {
+      del('images', img.id)
+      del('creations_feed', img.id)
+      for (const r of await store.query({ collection: 'image_reactions', where: [{ field: 'image_id', op: '==', value: img.id }] })) del('image_reactions', r.id)
+      for (const url of addressesIn(img.data, [])) pictures.push({ imageId: img.id, url })
+    }
+    for (const c of await store.query({ collection: 'collections', where: [{ field: 'created_by', op: '==', value: uid }] })) del('collections', c.id)
+    for (const r of await store.query({ collection: 'image_reactions', where: [{ field: 'user_id', op: '==', value: uid }] })) del('image_reactions', r.id)
+    del('users', uid)
+    // one document may be named twice (a reaction of the user on their own image)
+    const seen = new Set<string>()
+    await inBatches(
+      store,
+      ops.filter((o) => {
+        const k = `${o.collection}/${o.id}`
+        return !seen.has(k) && (seen.add(k), true)
+      }),
+    )
+    for (const { imageId, url } of pictures) {
+      const file = await files.readByUrl(url)
+      // only the image's own renderings: a start image may be another user's picture
+      if (file && file.path.split('/').includes(imageId)) await files.remove(file.path)
+    }
+    await files.removePrefix(`users/${uid}`)
+    db.prepare('DELETE FROM outbox WHERE user_id = ?').run(uid)
+    db.prepare('DELETE FROM reports WHERE reporting_user_id = ?').run(uid)
+    accounts.deleteAccount(uid)
+    return { success: true }
+  },
+
+  async sendPushNotification(data, caller, { store, db, clock }) {
+    const a = args(
+      z.strictObject({
+        user_id: key,
+        title: z.string().max(200, 'is too long'),
+        body: z.string().max(2000, 'is too long'),
+        url: z
+          .string()
+          .max(2048, 'is too long')
+          .regex(/^\/(?![/\\])/, 'must be a path of the app, starting with "/"'),
+      }),
+      data,
+    )
+    own(caller, 'user_id', a.user_id)
+    const user = await store.get('users', caller.uid)
+    const device = typeof user.data.fcm_device_token === 'string' ? user.data.fcm_device_token : null
+    db.prepare('INSERT INTO outbox (user_id, title, body, url, device_token, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+      a.user_id,
+      a.title,
+      a.body,
+      a.url,
+      device,
+      clock(),
+    )
+    return { queued: true }
+  },
+
+  async publishUserImage(data, caller, { store, clock }) {
+    const a = args(imageRef, data)
+    own(caller, 'user_id', a.user_id)
+    const image = await ownImage(store, caller, a.image_id)
+    if (image.deleted_at) throw new CallableError('invalid-argument', 'image_id: the image was deleted')
+    const now = Timestamp.fromMillis(clock())
+    await store.batch([
+      { type: 'set', collection: 'images', id: a.image_id, data: { published_at: now }, merge: true },
+      { type: 'set', collection: 'creations_feed', id: a.image_id, data: { ...image, published: true, published_at: now } },
+    ])
+    return { success: true }
+  },
+
+  async deleteUserImage(data, caller, { store, clock }) {
+    const a = args(imageRef, data)
+    own(caller, 'user_id', a.user_id)
+    const image = await ownImage(store, caller, a.image_id)
+    const ops: WriteOp[] = [{ type: 'delete', collection: 'creations_feed', id: a.image_id }]
+    // a second deletion keeps the moment of the first
+    if (!image.deleted_at) ops.unshift({ type: 'set', collection: 'images', id: a.image_id, data: { deleted_at: Timestamp.fromMillis(clock()) }, merge: true })
+    await store.batch(ops)
+    return { success: true }
+  },
+
+  async reportImage(data, caller, { store, db, clock, log }) {
+    const a = args(
+      z.strictObject({
+        reporting_user_email: z.string().max(254, 'is too long').nullable().optional(),
+        reporting_user_id: key,
+        image_id: key,
+        url: z.string().max(2048, 'is too long'),
+      }),
+      data,
+    )
+    own(caller, 'reporting_user_id', a.reporting_user_id)
+    if (!(await store.get('images', a.image_id)).exists) throw new CallableError('not-found', 'image_id: no such image')
+    db.prepare('INSERT INTO reports (image_id, reporting_user_id, reporting_user_email, url, created_at) VALUES (?, ?, ?, ?, ?)').run(
+      a.image_id,
+      caller.uid,
+      caller.email,
+      a.url,
+      clock(),
+    )
+    log(`Image ${a.image_id} was reported; the report waits in the reports list`)
+    return { success: true }
+  },
+}

@@ -1,0 +1,87 @@
+/**
+ * Accounts, file storage, the callables and the CoreApi's user endpoints.
+ *
+ * `createAccounts` opens the accounts database and the signing secret in
+ * the data folder and hands back what other server modules need (`auth`,
+ * `files`); `registerAccounts` adds the HTTP routes of this module.
+ */
+import type { FastifyInstance } from 'fastify'
+import type { DocumentsPort } from '../../src/platform/ports/documents'
+import type { AuthVerifier, FileStore, RegisterModule, ServerSettings } from '../context'
+import { AccountService } from './auth/accounts'
+import { authRoutes } from './auth/routes'
+import { loadOrCreateSecret } from './auth/secret'
+import { TokenSigner } from './auth/tokens'
+import { coreRoutes } from './core/routes'
+import { openAccountsDb, type AccountsDb } from './db'
+import { LocalFileStore } from './files/store'
+import { fileRoutes } from './files/routes'
+import { functionRoutes } from './functions/routes'
+import { Origins, parseOrigins } from './http'
+import { pageRoutes } from './pages/routes'
+
+export interface AccountsOptions {
+  /** Public origins of the app besides this server's own (default: `GLIMRA_PUBLIC_APP_ORIGIN`, comma-separated). */
+  readonly publicOrigins?: readonly string[]
+  readonly clock?: () => number
+  /** Where e-mail links and reports are announced (default: the console). */
+  readonly log?: (line: string) => void
+  /** Keep the accounts database in memory (tests); the secret and files still go to the data folder. */
+  readonly inMemoryDb?: boolean
+}
+
+interface Internals {
+  readonly db: AccountsDb
+  readonly signer: TokenSigner
+  readonly accounts: AccountService
+  readonly files: LocalFileStore
+  readonly origins: Origins
+  readonly store: DocumentsPort
+  readonly clock: () => number
+  readonly log: (line: string) => void
+}
+
+export interface Accounts {
+  readonly auth: AuthVerifier
+  readonly files: FileStore
+  /** Server-side helpers (seed data, tests): mint a custom token, read an account. */
+  readonly service: AccountService
+  close(): Promise<void>
+}
+
+const internals = new WeakMap<AuthVerifier, Internals>()
+
+export async function createAccounts(settings: ServerSettings, store: DocumentsPort, options: AccountsOptions = {}): Promise<Accounts> {
+  const clock = options.clock ?? Date.now
+  const log = options.log ?? ((line: string) => console.log(line))
+  const publicOrigins = options.publicOrigins ?? parseOrigins(process.env.GLIMRA_PUBLIC_APP_ORIGIN)
+  const origins = new Origins(settings, publicOrigins)
+  const db = openAccountsDb(options.inMemoryDb ? ':memory:' : settings.dataDir)
+  const signer = new TokenSigner(loadOrCreateSecret(settings.dataDir), clock)
+  const accounts = new AccountService(db, signer, settings.moderatorDomains, clock)
+  const files = new LocalFileStore(db, settings.dataDir, origins.configured, clock)
+  const auth: AuthVerifier = { verifyBearer: (header) => accounts.verifyBearer(header) }
+  internals.set(auth, { db, signer, accounts, files, origins, store, clock, log })
+  return {
+    auth,
+    files,
+    service: accounts,
+    close: async () => {
+      if (db.open) db.close()
+    },
+  }
+}
+
+export const registerAccounts: RegisterModule = async (app: FastifyInstance, ctx) => {
+  const inner = internals.get(ctx.auth)
+  if (!inner) throw new Error('registerAccounts needs the `auth` that createAccounts made')
+  const verify = (h: string | undefined) => inner.accounts.verifyBearer(h)
+  await app.register(authRoutes(inner.accounts, inner.origins, inner.log), { prefix: '/api/auth' })
+  await app.register(fileRoutes(inner.files, verify), { prefix: '/api/files' })
+  await app.register(
+    functionRoutes({ store: ctx.store, files: inner.files, accounts: inner.accounts, db: inner.db, clock: inner.clock, log: inner.log }, verify),
+    { prefix: '/api/functions' },
+  )
+  await app.register(coreRoutes({ store: ctx.store, files: inner.files, accounts: inner.accounts, verify, origins: inner.origins.configured }), { prefix: '/api/core' })
+  await app.register(pageRoutes(inner.accounts, inner.signer, inner.origins), { prefix: '/__local' })
+}

@@ -1,0 +1,115 @@
+/** A fastify server with only this module, on a free loopback port, for tests. */
+import Fastify, { type FastifyInstance } from 'fastify'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import sharp from 'sharp'
+import { MemoryDocuments } from '../../src/platform/memory/documents'
+import type { ServerContext, ServerSettings } from '../context'
+import { createAccounts, registerAccounts, type Accounts, type AccountsOptions } from './index'
+import type { Session } from './auth/accounts'
+
+export interface TestServer {
+  readonly app: FastifyInstance
+  readonly base: string
+  readonly store: MemoryDocuments
+  readonly accounts: Accounts
+  readonly settings: ServerSettings
+  readonly logs: string[]
+  close(): Promise<void>
+}
+
+export async function startAccountsServer(options: AccountsOptions & { moderatorDomains?: string[] } = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'glimra-accounts-'))
+  const settings: ServerSettings = {
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    moderatorDomains: options.moderatorDomains ?? ['example.org'],
+    genQueueMs: 0,
+    genStepMs: 0,
+    genWorkers: 1,
+  }
+  const store = new MemoryDocuments()
+  const logs: string[] = []
+  const accounts = await createAccounts(settings, store, { log: (l) => logs.push(l), publicOrigins: [], ...options })
+  const app = Fastify({ logger: false })
+  const ctx: ServerContext = { settings, store, files: accounts.files, auth: accounts.auth }
+  await registerAccounts(app, ctx)
+  const base = await app.listen({ host: '127.0.0.1', port: 0 })
+  return {
+    app,
+    base,
+    store,
+    accounts,
+    settings,
+    logs,
+    close: async () => {
+      await app.close()
+      await accounts.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export type StandInProvider = 'google' | 'apple' | 'twitter'
+
+/** Fills a stand-in chooser as a person would (full-page mode) and returns the credential it hands back. */
+export async function standInCredential(
+  base: string,
+  provider: StandInProvider,
+  email: string,
+  displayName = '',
+): Promise<{ idToken?: string; accessToken?: string; secret?: string }> {
+  const form = await fetch(`${base}/__local/sign-in/${provider}?mode=redirect&return=%2Flogin`)
+  const html = await form.text()
+  const nonce = /name="nonce" value="([^"]+)"/.exec(html)?.[1]
+  if (!nonce) throw new Error('the chooser carries no nonce')
+  const res = await fetch(`${base}/__local/sign-in/${provider}`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ nonce, mode: 'redirect', return: '/login', email, displayName }).toString(),
+  })
+  const location = res.headers.get('location') ?? ''
+  const payload = /#__local_credential=([A-Za-z0-9_-]+)$/.exec(location)?.[1]
+  if (!payload) throw new Error(`the chooser answered ${res.status} without a credential`)
+  return (JSON.parse(Buffer.from(payload, 'base64url').toString()) as { credential: { idToken?: string; accessToken?: string; secret?: string } }).credential
+}
+
+const PROVIDER_IDS = { google: 'google.com', apple: 'apple.com', twitter: 'twitter.com' } as const
+
+/** A signed-in session through a stand-in, as the app would get one. */
+export async function signIn(base: string, email: string, provider: StandInProvider = 'google', displayName = ''): Promise<Session> {
+  const credential = await standInCredential(base, provider, email, displayName)
+  const res = await postJson(base, '/api/auth/sign-in/credential', { credential: { providerId: PROVIDER_IDS[provider], ...credential } })
+  if (res.status !== 200) throw new Error(`sign-in answered ${res.status}: ${JSON.stringify(res.body)}`)
+  return res.body as unknown as Session
+}
+
+export async function postJson(
+  base: string,
+  path: string,
+  body: unknown,
+  init: { method?: string; token?: string; raw?: string } = {},
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const res = await fetch(base + path, {
+    method: init.method ?? 'POST',
+    headers: { 'Content-Type': 'application/json', ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}) },
+    body: init.raw ?? JSON.stringify(body),
+  })
+  const text = await res.text()
+  let parsed: Record<string, unknown> = {}
+  try {
+    parsed = text ? (JSON.parse(text) as Record<string, unknown>) : {}
+  } catch {
+    parsed = { text }
+  }
+  return { status: res.status, body: parsed }
+}
+
+/** A real picture of the given size and format. */
+export function picture(width: number, height: number, format: 'png' | 'jpeg' = 'png'): Promise<Buffer> {
+  const img = sharp({ create: { width, height, channels: 3, background: { r: 200, g: 80, b: 40 } } })
+  return (format === 'png' ? img.png() : img.jpeg()).toBuffer()
+}
