@@ -4,7 +4,7 @@
  * own origin, so one build works on any host and port. A malformed value
  * stops start-up with a `SettingsError` naming the variable.
  */
-import { z } from 'zod'
+import * as z from 'zod/mini'
 
 export type Backend = 'local' | 'firebase'
 
@@ -96,45 +96,49 @@ function isHttpUrl(v: string): boolean {
   }
 }
 
-const httpUrl = z.string().refine(isHttpUrl, 'must be an http(s) address')
+// zod's small build keeps the entry chunk light; checks are attached with `.check`.
+const rx = (re: RegExp, message: string) => z.string().check(z.regex(re, message))
+const httpUrl = z.string().check(z.refine(isHttpUrl, 'must be an http(s) address'))
+const httpBase = z.pipe(httpUrl, z.transform(stripSlash))
+
 function isOrigin(v: string): boolean {
   if (!isHttpUrl(v)) return false
   const u = new URL(v)
   return u.pathname === '/' && !u.search && !u.hash && !u.username && !u.password
 }
 
-const httpOrigin = z
-  .string()
-  .refine(isOrigin, 'must be an http(s) origin (scheme, host and port, no path)')
-  .transform((v) => new URL(v).origin)
-const optional = <T extends z.ZodType<string>>(t: T) => z.union([z.literal(''), t])
-const domain = z
-  .string()
-  .regex(/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+$/i, 'must be a domain name without "@"')
-  .transform((d) => d.toLowerCase())
+const httpOrigin = z.pipe(
+  z.string().check(z.refine(isOrigin, 'must be an http(s) origin (scheme, host and port, no path)')),
+  z.transform((v: string) => new URL(v).origin),
+)
+const optional = <T extends z.ZodMiniType<string, string>>(t: T) => z.union([z.literal(''), t])
+const domain = z.pipe(
+  rx(/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+$/i, 'must be a domain name without "@"'),
+  z.transform((d: string) => d.toLowerCase()),
+)
 
 /** One row per setting: its variable, its check, and its default given the page origin. */
 function table(origin: string) {
   return {
     backend: ['VITE_GLIMRA_BACKEND', z.enum(['local', 'firebase']), 'local'],
-    generationApiBase: ['VITE_GENERATION_API', httpUrl.transform(stripSlash), `${origin}/api/generation`],
-    coreApiBase: ['VITE_CORE_API', httpUrl.transform(stripSlash), `${origin}/api/core`],
-    functionsRegion: ['VITE_FUNCTIONS_REGION', z.string().regex(/^[a-z]+(-[a-z]+)*\d+$/, 'must be a region name such as "europe-west3"'), 'europe-west3'],
+    generationApiBase: ['VITE_GENERATION_API', httpBase, `${origin}/api/generation`],
+    coreApiBase: ['VITE_CORE_API', httpBase, `${origin}/api/core`],
+    functionsRegion: ['VITE_FUNCTIONS_REGION', rx(/^[a-z]+(-[a-z]+)*\d+$/, 'must be a region name such as "europe-west3"'), 'europe-west3'],
     apiKey: ['VITE_FIREBASE_API_KEY', z.string(), 'demo-api-key'],
     authDomain: ['VITE_FIREBASE_AUTH_DOMAIN', z.string(), 'demo-glimra.firebaseapp.com'],
-    projectId: ['VITE_FIREBASE_PROJECT_ID', z.string().regex(/^[a-z0-9-]+$/, 'must be a project id (lower-case letters, digits, "-")'), 'demo-glimra'],
+    projectId: ['VITE_FIREBASE_PROJECT_ID', rx(/^[a-z0-9-]+$/, 'must be a project id (lower-case letters, digits, "-")'), 'demo-glimra'],
     storageBucket: ['VITE_FIREBASE_STORAGE_BUCKET', z.string(), 'demo-glimra.appspot.com'],
     messagingSenderId: ['VITE_FIREBASE_MESSAGING_SENDER_ID', z.string(), '000000000000'],
     appId: ['VITE_FIREBASE_APP_ID', z.string(), '1:000000000000:web:0000000000000000'],
     measurementId: ['VITE_FIREBASE_MEASUREMENT_ID', z.string(), ''],
     publicAppOrigin: ['VITE_PUBLIC_APP_ORIGIN', httpOrigin, origin],
     publicSiteOrigin: ['VITE_PUBLIC_SITE_ORIGIN', httpOrigin, origin],
-    publicSiteHost: ['VITE_PUBLIC_SITE_HOST', optional(z.string().regex(/^[a-z0-9.-]+(:\d+)?$/i, 'must be a bare host name')), ''],
-    deepLinkSuffix: ['VITE_DEEP_LINK_SUFFIX', optional(z.string().regex(/^\.?[a-z0-9.-]+$/i, 'must be the end of a host name, such as ".ai"')), ''],
-    discordClientId: ['VITE_DISCORD_CLIENT_ID', z.string().min(1, 'must not be empty'), 'glimra-local'],
+    publicSiteHost: ['VITE_PUBLIC_SITE_HOST', optional(rx(/^[a-z0-9.-]+(:\d+)?$/i, 'must be a bare host name')), ''],
+    deepLinkSuffix: ['VITE_DEEP_LINK_SUFFIX', optional(rx(/^\.?[a-z0-9.-]+$/i, 'must be the end of a host name, such as ".ai"')), ''],
+    discordClientId: ['VITE_DISCORD_CLIENT_ID', z.string().check(z.minLength(1, 'must not be empty')), 'glimra-local'],
     discordAuthorizeUrl: ['VITE_DISCORD_AUTHORIZE_URL', httpUrl, `${origin}/__local/oauth2/authorize`],
-    iosBundleId: ['VITE_IOS_BUNDLE_ID', z.string().regex(/^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/, 'must be a reverse-domain identifier'), 'ai.glimra.app'],
-    androidPackageName: ['VITE_ANDROID_PACKAGE_NAME', z.string().regex(/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/, 'must be a package name'), 'ai.glimra.app'],
+    iosBundleId: ['VITE_IOS_BUNDLE_ID', rx(/^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/, 'must be a reverse-domain identifier'), 'ai.glimra.app'],
+    androidPackageName: ['VITE_ANDROID_PACKAGE_NAME', rx(/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/, 'must be a package name'), 'ai.glimra.app'],
     dynamicLinkDomain: ['VITE_DYNAMIC_LINK_DOMAIN', optional(domain), ''],
     communityInviteUrl: ['VITE_COMMUNITY_INVITE_URL', httpUrl, 'https://discord.gg/glimra'],
     twitter: ['VITE_SOCIAL_TWITTER', httpUrl, 'https://twitter.com/glimraai'],
@@ -144,31 +148,34 @@ function table(origin: string) {
     pinterest: ['VITE_SOCIAL_PINTEREST', httpUrl, 'https://www.pinterest.com/glimraai'],
     linkedin: ['VITE_SOCIAL_LINKEDIN', httpUrl, 'https://www.linkedin.com/company/glimraai'],
     facebook: ['VITE_SOCIAL_FACEBOOK', httpUrl, 'https://www.facebook.com/glimraai'],
-    socialHandle: ['VITE_SOCIAL_HANDLE', z.string().regex(/^@\w+$/, 'must begin with "@" followed by letters, digits or "_"'), '@glimraai'],
+    socialHandle: ['VITE_SOCIAL_HANDLE', rx(/^@\w+$/, 'must begin with "@" followed by letters, digits or "_"'), '@glimraai'],
     contactEmail: ['VITE_CONTACT_EMAIL', z.email('must be an e-mail address'), 'hello@glimra.ai'],
     twitterProfileBase: ['VITE_TWITTER_PROFILE_BASE', httpUrl, 'https://twitter.com/'],
     shareReddit: ['VITE_SHARE_REDDIT', httpUrl, 'https://www.reddit.com/submit'],
     shareTwitter: ['VITE_SHARE_TWITTER', httpUrl, 'https://twitter.com/intent/tweet'],
     shareFacebook: ['VITE_SHARE_FACEBOOK', httpUrl, 'https://www.facebook.com/sharer/sharer.php'],
-    analyticsId: ['VITE_ANALYTICS_ID', optional(z.string().regex(/^[A-Z]{1,3}-[A-Z0-9-]+$/, 'must be a measurement id such as "G-XXXXXXX"')), ''],
+    analyticsId: ['VITE_ANALYTICS_ID', optional(rx(/^[A-Z]{1,3}-[A-Z0-9-]+$/, 'must be a measurement id such as "G-XXXXXXX"')), ''],
     privacyPolicyId: ['VITE_PRIVACY_POLICY_ID', optional(z.uuid('must be a UUID')), ''],
     privacyEmbedScriptUrl: ['VITE_PRIVACY_EMBED_SCRIPT', optional(httpUrl), ''],
-    searchAppId: ['VITE_SEARCH_APP_ID', optional(z.string().regex(/^[A-Z0-9]{10}$/, 'must be 10 upper-case letters or digits')), ''],
-    searchKey: ['VITE_SEARCH_KEY', optional(z.string().regex(/^[0-9a-f]{32}$/, 'must be 32 lower-case hexadecimal digits')), ''],
-    searchIndex: ['VITE_SEARCH_INDEX', z.string().regex(/^[A-Za-z0-9_.-]+$/, 'must be an index name'), 'glimra_images'],
+    searchAppId: ['VITE_SEARCH_APP_ID', optional(rx(/^[A-Z0-9]{10}$/, 'must be 10 upper-case letters or digits')), ''],
+    searchKey: ['VITE_SEARCH_KEY', optional(rx(/^[0-9a-f]{32}$/, 'must be 32 lower-case hexadecimal digits')), ''],
+    searchIndex: ['VITE_SEARCH_INDEX', rx(/^[A-Za-z0-9_.-]+$/, 'must be an index name'), 'glimra_images'],
     printStoreUrl: ['VITE_PRINT_STORE_URL', optional(httpOrigin), ''],
-    printStoreKey: ['VITE_PRINT_STORE_KEY', optional(z.string().regex(/^[0-9a-f]{32}$/, 'must be 32 lower-case hexadecimal digits')), ''],
+    printStoreKey: ['VITE_PRINT_STORE_KEY', optional(rx(/^[0-9a-f]{32}$/, 'must be 32 lower-case hexadecimal digits')), ''],
     marketplaceLogoUrl: ['VITE_MARKETPLACE_LOGO', optional(httpUrl), ''],
     marketplaceBadgeUrl: ['VITE_MARKETPLACE_BADGE', optional(httpUrl), ''],
     moderatorDomains: [
       'VITE_MODERATOR_DOMAINS',
-      z
-        .string()
-        .transform((v) => v.split(',').map((d) => d.trim()).filter(Boolean))
-        .pipe(z.array(domain)),
+      z.pipe(
+        z.pipe(
+          z.string(),
+          z.transform((v: string) => v.split(',').map((d) => d.trim()).filter(Boolean)),
+        ),
+        z.array(domain),
+      ),
       '',
     ],
-  } as const satisfies Record<string, readonly [string, z.ZodType, string]>
+  } as const satisfies Record<string, readonly [string, z.ZodMiniType, string]>
 }
 
 function stripSlash(v: string): string {
@@ -204,7 +211,7 @@ export function readSettings(env: Env, origin: string): Settings {
     const raw = env[name]
     const text = typeof raw === 'string' ? raw.trim() : undefined
     const value = text === undefined || (text === '' && def !== '') ? def : text
-    const result = (schema as z.ZodType).safeParse(value)
+    const result = (schema as z.ZodMiniType).safeParse(value)
     if (!result.success) {
       const issue = result.error.issues[0]
       throw new SettingsError(name, `${JSON.stringify(value)} ${issue?.message ?? 'is not valid'}`)

@@ -24,23 +24,23 @@ export interface Backend {
 export interface CreatePlatformOptions {
   /** The phone bridge, when running in the phone app; the browser bridge otherwise. */
   readonly native?: (signIn: SignInPlugin) => NativeBridge
+  /** Whether `native` is the phone's bridge (decided before the bridge is built, as the hosted sign-in needs it). */
+  readonly isNative?: boolean
   /** The page origin the local backend is reached on. */
   readonly origin?: string
 }
 
 type LocalModule = { createLocalBackend(options: { origin: string }): Backend | Promise<Backend> }
-type HostedModule = { createFirebaseBackend(settings: Settings): Backend | Promise<Backend> }
 
-// Adapters are looked up by file so the shell builds while one is not in the
-// tree yet; each sits behind the build-time branch below.
+// The local server's adapter is looked up by file, so the shell builds and
+// runs (in the page) while that adapter is not in the tree.
 const localAdapters = import.meta.glob<LocalModule>('./local/index.ts')
-const hostedAdapters = import.meta.glob<HostedModule>('./firebase/index.ts')
 
-async function loadBackend(settings: Settings, origin: string): Promise<Backend> {
+async function loadBackend(settings: Settings, origin: string, isNative: boolean): Promise<Backend> {
+  // Vite replaces the variable at build time, so a local build drops this branch and its import.
   if (import.meta.env.VITE_GLIMRA_BACKEND === 'firebase') {
-    const load = hostedAdapters['./firebase/index.ts']
-    if (!load) throw new Error('This build has no Firebase adapter')
-    return (await load()).createFirebaseBackend(settings)
+    const { createFirebasePlatform } = await import('./firebase/index')
+    return createFirebasePlatform({ ...settings.firebase, functionsRegion: settings.functionsRegion, native: { isNative } })
   }
   if (settings.backend === 'firebase') throw new Error('This build was made for the local backend; build with VITE_GLIMRA_BACKEND=firebase')
   const load = localAdapters['./local/index.ts']
@@ -84,7 +84,7 @@ const emptySearch: SearchClient = {
 
 export async function createPlatform(settings: Settings, options: CreatePlatformOptions = {}): Promise<Platform> {
   const origin = options.origin ?? (typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1:8080')
-  const backend = await loadBackend(settings, origin)
+  const backend = await loadBackend(settings, origin, options.isNative ?? false)
   const analytics: AnalyticsPort = createTagAnalytics(settings.analyticsId)
   const platform: Platform = {
     documents: backend.documents,

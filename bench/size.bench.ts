@@ -1,0 +1,77 @@
+/**
+ * Bundle size: builds the local app, the Firebase app and a bare Vue +
+ * vue-router + Pinia app in one run, into temporary folders, and prints the
+ * gzip bytes of each entry chunk, the ratios, and whether the local build
+ * holds any Firebase code.
+ */
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, dirname } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { gzipSync } from 'node:zlib'
+import { build, type InlineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const bareRoot = join(root, 'bench', 'fixtures', 'bare')
+
+// Strings that only the Firebase SDK carries (service hosts, its error class, its package names).
+const FIREBASE_MARKERS = ['firestore.googleapis.com', 'identitytoolkit.googleapis.com', 'FirebaseError', '@firebase/']
+
+interface Built {
+  readonly name: string
+  readonly entryFile: string
+  readonly entryGzip: number
+  readonly allJsGzip: number
+  readonly jsFiles: number
+  readonly firebaseMarkers: string[]
+}
+
+function walk(dir: string): string[] {
+  return readdirSync(dir).flatMap((f) => {
+    const p = join(dir, f)
+    return statSync(p).isDirectory() ? walk(p) : [p]
+  })
+}
+
+async function buildOne(name: string, config: InlineConfig): Promise<Built> {
+  const outDir = mkdtempSync(join(tmpdir(), `glimra-size-${name}-`))
+  try {
+    await build({ ...config, logLevel: 'error', build: { ...config.build, outDir, emptyOutDir: true, manifest: true, reportCompressedSize: false } })
+    const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string; isEntry?: boolean }>
+    const entry = Object.values(manifest).find((c) => c.isEntry)
+    if (!entry) throw new Error(`${name}: no entry chunk in the manifest`)
+    const js = walk(outDir).filter((f) => f.endsWith('.js'))
+    const all = js.map((f) => readFileSync(f))
+    const text = all.map((b) => b.toString('utf8')).join('\n')
+    return {
+      name,
+      entryFile: entry.file,
+      entryGzip: gzipSync(readFileSync(join(outDir, entry.file)), { level: 9 }).length,
+      allJsGzip: all.reduce((n, b) => n + gzipSync(b, { level: 9 }).length, 0),
+      jsFiles: js.length,
+      firebaseMarkers: FIREBASE_MARKERS.filter((m) => text.includes(m)),
+    }
+  } finally {
+    rmSync(outDir, { recursive: true, force: true })
+  }
+}
+
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`
+
+const local = await buildOne('local', { root, configFile: join(root, 'vite.config.ts'), mode: 'production' })
+const hosted = await buildOne('firebase', { root, configFile: join(root, 'vite.config.ts'), mode: 'firebase' })
+// The same Vue plugin (and so the same compile-time flags) as the app.
+const bare = await buildOne('bare', { root: bareRoot, configFile: false, mode: 'production', plugins: [vue()], build: { target: 'es2022' } })
+
+console.log('build      entry (gzip)   all JS (gzip)  files  entry file')
+for (const b of [local, hosted, bare]) {
+  console.log(`${b.name.padEnd(10)} ${kb(b.entryGzip).padStart(12)}   ${kb(b.allJsGzip).padStart(12)}  ${String(b.jsFiles).padStart(5)}  ${b.entryFile}`)
+}
+console.log(`entry ratio local / bare:     ${(local.entryGzip / bare.entryGzip).toFixed(2)}`)
+console.log(`entry ratio firebase / bare:  ${(hosted.entryGzip / bare.entryGzip).toFixed(2)}`)
+console.log(`entry ratio firebase / local: ${(hosted.entryGzip / local.entryGzip).toFixed(2)}`)
+console.log(`all JS ratio firebase / local: ${(hosted.allJsGzip / local.allJsGzip).toFixed(2)}`)
+console.log(`Firebase code in the firebase build: ${hosted.firebaseMarkers.length ? `yes (${hosted.firebaseMarkers.join(', ')})` : 'NO (markers not found: the check below proves nothing)'}`)
+console.log(`Firebase code in the local build:    ${local.firebaseMarkers.length ? `YES (${local.firebaseMarkers.join(', ')})` : 'none'}`)
+if (local.firebaseMarkers.length || !hosted.firebaseMarkers.length) process.exitCode = 1
