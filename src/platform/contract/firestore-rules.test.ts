@@ -1,0 +1,157 @@
+/**
+ * The production rules (firestore.rules) against the shared table of access
+ * cases, in the Firestore emulator, through the hosted adapter. Cases the
+ * hosted rules cannot express (hiding single fields of a readable document)
+ * are run for what they can show: the read is allowed; the hiding is not
+ * checked, and lookups by a hidden field (which the hosted rules cannot
+ * refuse) are listed as not expressible.
+ */
+import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing'
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app'
+import { connectFirestoreEmulator, initializeFirestore, type Firestore } from 'firebase/firestore'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ACTORS, BASE, MODERATOR_DOMAINS, RULE_CASES, type ActorName, type CaseOp, type RuleCase } from '../../../server/rules/cases'
+import { dataEqual } from '../memory/engine'
+import { DocumentError, type DocData, type DocSnapshot, type DocumentsPort } from '../ports/documents'
+import { FirebaseDocuments } from '../firebase/documents'
+import { requireEmulator, startFirestoreEmulator, type RunningEmulator } from './emulator'
+import { renderFirestoreRules } from './rules-source'
+
+const installed = requireEmulator('Firestore emulator not installed: skipping the production rules run')
+
+/** The base world with the case's own documents laid over it. */
+function world(c: RuleCase): { collection: string; id: string; data: DocData }[] {
+  const docs = new Map(BASE.map((d) => [`${d.collection}/${d.id}`, d]))
+  for (const s of c.seed ?? []) {
+    if (s.data === null) docs.delete(`${s.collection}/${s.id}`)
+    else docs.set(`${s.collection}/${s.id}`, { collection: s.collection, id: s.id, data: s.data })
+  }
+  return [...docs.values()]
+}
+
+async function perform(docs: DocumentsPort, op: CaseOp): Promise<DocSnapshot[] | null> {
+  switch (op.kind) {
+    case 'get':
+      return [await docs.get(op.collection, op.id)]
+    case 'query':
+      return docs.query(op.query)
+    case 'set':
+      await docs.set(op.collection, op.id, op.data, { merge: op.merge ?? false })
+      return null
+    case 'create':
+      if (!(await docs.create(op.collection, op.id, op.data))) throw new Error('create found the document already there')
+      return null
+    case 'update':
+      await docs.update(op.collection, op.id, op.data)
+      return null
+    case 'add':
+      await docs.add(op.collection, op.data)
+      return null
+    case 'delete':
+      await docs.delete(op.collection, op.id)
+      return null
+    case 'batch':
+      await docs.batch(op.ops)
+      return null
+  }
+}
+
+/** A lookup by a field the hosted rules cannot hide, so cannot refuse either. */
+const inexpressible = (c: RuleCase): boolean => c.hostedCannotExpress !== undefined && c.expected === 'denied'
+const COLLECTIONS = [...new Set(BASE.map((d) => d.collection))]
+
+describe.skipIf(!installed)('firestore.rules against the table of access cases', () => {
+  let emulator: RunningEmulator
+  let env: RulesTestEnvironment
+  let adminApp: FirebaseApp
+  let admin: FirebaseDocuments
+  const clients = new Map<ActorName, DocumentsPort>()
+
+  beforeAll(async () => {
+    emulator = await startFirestoreEmulator()
+    env = await initializeTestEnvironment({
+      projectId: emulator.projectId,
+      firestore: { host: emulator.host, port: emulator.port, rules: renderFirestoreRules(MODERATOR_DOMAINS) },
+    })
+    // The emulator takes the token "owner" as the project's admin: seeding and checking bypass the rules.
+    adminApp = initializeApp({ projectId: emulator.projectId, apiKey: 'demo-key' }, `rules-admin-${Date.now()}`)
+    const db = initializeFirestore(adminApp, {})
+    connectFirestoreEmulator(db, emulator.host, emulator.port, { mockUserToken: 'owner' })
+    admin = new FirebaseDocuments(db)
+    for (const [name, a] of Object.entries(ACTORS)) {
+      const fs = env.authenticatedContext(a.uid, { email: a.email, email_verified: a.emailVerified }).firestore()
+      // The test contexts hand out the compat wrapper; the modular functions unwrap it.
+      clients.set(name as ActorName, new FirebaseDocuments(fs as unknown as Firestore))
+    }
+    clients.set('signedOut', new FirebaseDocuments(env.unauthenticatedContext().firestore() as unknown as Firestore))
+  })
+
+  afterAll(async () => {
+    await env?.cleanup()
+    if (adminApp) await deleteApp(adminApp)
+    await emulator?.stop()
+  })
+
+  async function everything(): Promise<Map<string, DocData>> {
+    const out = new Map<string, DocData>()
+    for (const collection of COLLECTIONS) for (const d of await admin.query({ collection })) out.set(`${collection}/${d.id}`, d.data)
+    return out
+  }
+
+  it('fills the configured moderator domains into the rules', () => {
+    const text = renderFirestoreRules(['Mods.Example', 'second.test'])
+    expect(text).toContain("return ['mods.example', 'second.test'];")
+    expect(() => renderFirestoreRules(["x'] || true || ['"])).toThrow(/Not a moderator domain/)
+  })
+
+  const runnable = RULE_CASES.filter((c) => !inexpressible(c))
+
+  it.each(runnable.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    await emulator.clear()
+    await admin.batch(world(c).map((d) => ({ type: 'set' as const, collection: d.collection, id: d.id, data: d.data })))
+    const before = await everything()
+    let outcome: { ok: true; read: DocSnapshot[] | null } | { ok: false; error: unknown }
+    try {
+      outcome = { ok: true, read: await perform(clients.get(c.actor)!, c.op) }
+    } catch (error) {
+      outcome = { ok: false, error }
+    }
+    if (c.expected === 'denied') {
+      expect(outcome.ok, 'the operation should have been refused').toBe(false)
+      const e = (outcome as { error: unknown }).error
+      expect(e).toBeInstanceOf(DocumentError)
+      expect(['permission-denied', 'unauthenticated']).toContain((e as DocumentError).code)
+      const after = await everything()
+      expect([...after.keys()].sort()).toEqual([...before.keys()].sort())
+      for (const [k, v] of after) expect(dataEqual(v, before.get(k)), k).toBe(true)
+      return
+    }
+    if (!outcome.ok) throw outcome.error
+    for (const d of outcome.read ?? []) for (const f of c.visible ?? []) expect(d.exists && f in d.data, `${d.id} shows ${f}`).toBe(true)
+  })
+
+  it.each<[string, { email?: string; email_verified?: boolean }, boolean]>([
+    ['a verified address at the domain', { email: 'mona@mods.example', email_verified: true }, true],
+    ['the domain in capitals', { email: 'MONA@MODS.EXAMPLE', email_verified: true }, true],
+    ['the domain after the last of two "@"', { email: 'a@b@mods.example', email_verified: true }, true],
+    ['the domain before a second "@"', { email: 'a@mods.example@evil.test', email_verified: true }, false],
+    ['the domain followed by more labels', { email: 'eve@mods.example.evil.test', email_verified: true }, false],
+    ['the domain as the local part', { email: 'mods.example@evil.test', email_verified: true }, false],
+    ['an unverified address', { email: 'otto@mods.example', email_verified: false }, false],
+    ['no verification claim', { email: 'otto@mods.example' }, false],
+    ['no address at all', {}, false],
+  ])('moderator recognition: %s', async (_name, token, moderator) => {
+    await emulator.clear()
+    const docs = new FirebaseDocuments(env.authenticatedContext('someone', token).firestore() as unknown as Firestore)
+    const outcome = await docs.add('shadowbanned', { user_id: 'bob', date: new Date(0) }).then(
+      () => 'allowed',
+      (e: unknown) => (e instanceof DocumentError ? e.code : String(e)),
+    )
+    expect(outcome).toBe(moderator ? 'allowed' : 'permission-denied')
+  })
+
+  it('lists the cases the hosted rules cannot express', () => {
+    // These are lookups by another user's hidden fields: known, reported, and left to the servers.
+    expect(RULE_CASES.filter(inexpressible).map((c) => c.name)).toEqual(['users cannot be looked up by email', 'users cannot be looked up by fcm_device_token'])
+  })
+})
