@@ -1,0 +1,195 @@
+/**
+ * The web sign-in plugin over the local server's provider stand-ins. A
+ * provider dialogue opens the stand-in as a pop-up that hands the
+ * credential back by message (checked: from the pop-up, from the server's
+ * origin). When the browser blocks the pop-up, the whole page goes to the
+ * stand-in and comes back with the credential in the address's fragment;
+ * `takeRedirectedSignIn` hands that to the sign-in page, which finishes the
+ * flow as if the dialogue had answered.
+ */
+import { AuthError } from '../ports/auth'
+import type { SignInPlugin, SignInResult } from '../ports/native'
+import type { LocalAuth } from './auth'
+import { trimOrigin } from './request'
+
+export type StandInProvider = 'google' | 'apple' | 'twitter'
+
+export const SIGN_IN_MESSAGE = 'glimra-local-sign-in'
+export const CREDENTIAL_FRAGMENT = '__local_credential'
+
+type Credential = NonNullable<SignInResult['credential']>
+
+/** A provider answer that came back by a full-page return. */
+export interface RedirectedSignIn {
+  readonly provider: StandInProvider
+  readonly answer: SignInResult
+}
+
+/** The parts of a window the plugin uses; tests hand in a fake. */
+export interface SignInWindow {
+  readonly location: Pick<Location, 'origin' | 'pathname' | 'search' | 'hash'> & { assign(url: string): void }
+  readonly history?: Pick<History, 'replaceState' | 'state'>
+  open(url: string, target: string, features: string): { closed: boolean; close(): void; focus?(): void } | null
+  addEventListener(type: 'message', cb: (e: MessageEvent) => void): void
+  removeEventListener(type: 'message', cb: (e: MessageEvent) => void): void
+  setInterval(cb: () => void, ms: number): unknown
+  clearInterval(handle: unknown): void
+}
+
+const PROVIDERS: readonly StandInProvider[] = ['google', 'apple', 'twitter']
+
+function credentialOf(provider: StandInProvider, c: unknown): Credential | null {
+  const v = c as Record<string, unknown> | null
+  if (!v || typeof v !== 'object') return null
+  if (provider === 'twitter') {
+    return typeof v.accessToken === 'string' && v.accessToken && typeof v.secret === 'string' && v.secret ? { accessToken: v.accessToken, secret: v.secret } : null
+  }
+  return typeof v.idToken === 'string' && v.idToken ? { idToken: v.idToken } : null
+}
+
+function decodeBase64Url(text: string): string {
+  const b64 = text.replace(/-/g, '+').replace(/_/g, '/')
+  return atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4))
+}
+
+/** Reads (and removes from the address) a credential brought back by a full-page sign-in. */
+export function readRedirectedSignIn(win: Pick<SignInWindow, 'location' | 'history'>): RedirectedSignIn | null {
+  const hash = win.location.hash
+  const prefix = `#${CREDENTIAL_FRAGMENT}=`
+  if (!hash.startsWith(prefix)) return null
+  // the credential is single-use: it leaves the address at once, whatever it holds
+  win.history?.replaceState(win.history.state, '', win.location.pathname + win.location.search)
+  try {
+    const parsed = JSON.parse(decodeBase64Url(hash.slice(prefix.length))) as { provider?: unknown; credential?: unknown }
+    const provider = PROVIDERS.find((p) => p === parsed.provider)
+    const credential = provider ? credentialOf(provider, parsed.credential) : null
+    return provider && credential ? { provider, answer: { credential } } : null
+  } catch {
+    return null
+  }
+}
+
+let captured: RedirectedSignIn | null = null
+
+/** Takes the credential of a full-page sign-in off the address (the backend does this at start). */
+export function captureRedirectedSignIn(win: Pick<SignInWindow, 'location' | 'history'> | undefined = globalWindow()): void {
+  if (!win) return
+  const found = readRedirectedSignIn(win)
+  if (found) captured = found
+}
+
+/**
+ * The provider answer of a full-page sign-in that just came back, once; null
+ * when there is none. The sign-in page passes it on as the dialogue's answer.
+ */
+export function takeRedirectedSignIn(win: Pick<SignInWindow, 'location' | 'history'> | undefined = globalWindow()): RedirectedSignIn | null {
+  if (win) captureRedirectedSignIn(win)
+  const found = captured
+  captured = null
+  return found
+}
+
+function globalWindow(): SignInWindow | undefined {
+  return typeof window !== 'undefined' ? (window as unknown as SignInWindow) : undefined
+}
+
+export interface LocalSignInOptions {
+  /** The local server, e.g. "http://127.0.0.1:8080"; its stand-in pages live there. */
+  readonly origin: string
+  readonly auth: LocalAuth
+  readonly window?: SignInWindow
+}
+
+export class LocalSignIn implements SignInPlugin {
+  private readonly origin: string
+  private pending: { cancel(): void } | undefined
+
+  constructor(private readonly options: LocalSignInOptions) {
+    this.origin = trimOrigin(options.origin)
+  }
+
+  private get win(): SignInWindow {
+    const w = this.options.window ?? globalWindow()
+    if (!w) throw new AuthError('unknown', 'Sign-in dialogues need a browser window')
+    return w
+  }
+
+  private dialogue(provider: StandInProvider): Promise<SignInResult> {
+    const win = this.win
+    this.pending?.cancel()
+    const page = `${this.origin}/__local/sign-in/${provider}`
+    const popup = win.open(`${page}?mode=popup&origin=${encodeURIComponent(win.location.origin)}`, 'glimra-local-sign-in', 'popup,width=480,height=680')
+    if (!popup) {
+      // pop-ups are blocked: the whole page goes, and the sign-in page resumes on return
+      const back = win.location.pathname + win.location.search
+      win.location.assign(`${page}?mode=redirect&return=${encodeURIComponent(back)}`)
+      return new Promise<SignInResult>(() => {})
+    }
+    return new Promise<SignInResult>((resolve, reject) => {
+      const finish = () => {
+        win.removeEventListener('message', onMessage)
+        win.clearInterval(timer)
+        if (this.pending === entry) this.pending = undefined
+      }
+      const onMessage = (e: MessageEvent) => {
+        if (e.source !== (popup as unknown) || e.origin !== this.origin) return
+        const d = e.data as { type?: unknown; provider?: unknown; credential?: unknown } | null
+        if (!d || d.type !== SIGN_IN_MESSAGE || d.provider !== provider) return
+        const credential = credentialOf(provider, d.credential)
+        if (!credential) return
+        finish()
+        resolve({ credential })
+      }
+      const timer = win.setInterval(() => {
+        if (!popup.closed) return
+        finish()
+        reject(new AuthError('cancelled', 'The sign-in window was closed'))
+      }, 400)
+      const entry = {
+        cancel: () => {
+          finish()
+          reject(new AuthError('cancelled', 'Another sign-in was started'))
+        },
+      }
+      this.pending = entry
+      win.addEventListener('message', onMessage)
+      popup.focus?.()
+    })
+  }
+
+  signInWithGoogle(): Promise<SignInResult> {
+    return this.dialogue('google')
+  }
+
+  signInWithApple(): Promise<SignInResult> {
+    return this.dialogue('apple')
+  }
+
+  signInWithTwitter(): Promise<SignInResult> {
+    return this.dialogue('twitter')
+  }
+
+  sendSignInLinkToEmail(email: string, settings: Parameters<SignInPlugin['sendSignInLinkToEmail']>[1]): Promise<void> {
+    return this.options.auth.sendSignInLinkToEmail(email, settings)
+  }
+
+  async isSignInWithEmailLink(url: string): Promise<boolean> {
+    return this.options.auth.isSignInWithEmailLink(url)
+  }
+
+  async signInWithEmailLink(email: string, url: string): Promise<SignInResult> {
+    const a = await this.options.auth.signInWithEmailLink(email, url)
+    return { user: { uid: a.uid, email: a.email, displayName: a.displayName, providerData: a.providerData } }
+  }
+
+  /** In the browser the plugin keeps no session of its own: the authentication service holds it. */
+  async getCurrentUser(): Promise<{ readonly user: SignInResult['user'] }> {
+    return { user: null }
+  }
+
+  async signOut(): Promise<void> {}
+
+  async removeAllListeners(): Promise<void> {
+    this.pending?.cancel()
+  }
+}
