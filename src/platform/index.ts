@@ -28,6 +28,8 @@ export interface CreatePlatformOptions {
   readonly isNative?: boolean
   /** The page origin the local backend is reached on. */
   readonly origin?: string
+  /** A backend built elsewhere (tests), instead of the build's own. */
+  readonly backend?: Backend
 }
 
 type LocalModule = { createLocalBackend(options: { origin: string }): Backend | Promise<Backend> }
@@ -45,12 +47,12 @@ async function loadBackend(settings: Settings, origin: string, isNative: boolean
   if (settings.backend === 'firebase') throw new Error('This build was made for the local backend; build with VITE_GLIMRA_BACKEND=firebase')
   const load = localAdapters['./local/index.ts']
   if (load) return (await load()).createLocalBackend({ origin })
-  return inPageBackend()
+  return createInPageBackend()
 }
 
 // Without the local server's adapter, everything is kept in the page: the
 // app runs, and forgets it all on reload.
-async function inPageBackend(): Promise<Backend> {
+export async function createInPageBackend(): Promise<Backend> {
   const { createMemoryPlatform } = await import('./memory/index')
   const memory = createMemoryPlatform()
   const noDialog = () => Promise.reject(new Error('No sign-in provider in the in-page backend'))
@@ -84,7 +86,7 @@ const emptySearch: SearchClient = {
 
 export async function createPlatform(settings: Settings, options: CreatePlatformOptions = {}): Promise<Platform> {
   const origin = options.origin ?? (typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1:8080')
-  const backend = await loadBackend(settings, origin, options.isNative ?? false)
+  const backend = options.backend ?? (await loadBackend(settings, origin, options.isNative ?? false))
   const analytics: AnalyticsPort = createTagAnalytics(settings.analyticsId)
   const platform: Platform = {
     documents: backend.documents,
