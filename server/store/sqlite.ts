@@ -576,6 +576,14 @@ export class SqliteDocuments implements DocumentsPort {
     })()
   }
 
+  /** Live listeners, for tests that check that closed connections leave none behind. */
+  get listenerCount(): number {
+    let n = 0
+    for (const set of this.docListeners.values()) n += set.size
+    for (const set of this.queryListeners.values()) n += set.size
+    return n
+  }
+
   /** Whether the database file passes SQLite's own consistency check. */
   integrityCheck(): string {
     return String(this.db.pragma('integrity_check', { simple: true }))

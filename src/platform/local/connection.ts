@@ -40,8 +40,12 @@ export class ReconnectingSocket {
   private timer: ReturnType<typeof setTimeout> | undefined
   private stopped = false
   private started = false
+  /** The browser came back online during an attempt: if that attempt fails, try again without waiting. */
+  private retryAfterFailure = false
   private readonly onOnline = () => this.retryNow()
   private readonly Impl: typeof WebSocket
+  /** Connections tried since start. */
+  attempts = 0
 
   constructor(private readonly o: ReconnectingSocketOptions) {
     const Impl = o.WebSocketImpl ?? (globalThis as { WebSocket?: typeof WebSocket }).WebSocket
@@ -56,6 +60,13 @@ export class ReconnectingSocket {
     const events = this.o.onlineEvents === undefined ? onlineSource() : this.o.onlineEvents
     events?.addEventListener('online', this.onOnline)
     this.connect()
+  }
+
+  get state(): 'idle' | 'connecting' | 'open' | 'waiting' | 'stopped' {
+    if (this.stopped) return 'stopped'
+    if (!this.started) return 'idle'
+    if (this.socket) return this.socket.readyState === this.Impl.OPEN ? 'open' : 'connecting'
+    return 'waiting'
   }
 
   get isOpen(): boolean {
@@ -75,7 +86,11 @@ export class ReconnectingSocket {
 
   /** Skips the wait before the next attempt. */
   retryNow(): void {
-    if (this.stopped || !this.started || this.socket) return
+    if (this.stopped || !this.started) return
+    if (this.socket) {
+      if (this.socket.readyState !== this.Impl.OPEN) this.retryAfterFailure = true
+      return
+    }
     clearTimeout(this.timer)
     this.timer = undefined
     this.connect()
@@ -94,6 +109,7 @@ export class ReconnectingSocket {
   private connect(): void {
     if (this.stopped) return
     let s: WebSocket
+    this.attempts++
     try {
       s = new this.Impl(this.o.url)
     } catch {
@@ -104,6 +120,7 @@ export class ReconnectingSocket {
     s.onopen = () => {
       if (this.socket !== s) return
       this.attempt = 0
+      this.retryAfterFailure = false
       this.o.onOpen()
     }
     s.onmessage = (ev: MessageEvent) => {
@@ -124,6 +141,11 @@ export class ReconnectingSocket {
   private scheduleRetry(): void {
     if (this.stopped) return
     clearTimeout(this.timer)
+    if (this.retryAfterFailure) {
+      this.retryAfterFailure = false
+      this.connect()
+      return
+    }
     const delay = backoffDelay(this.attempt++, this.o.backoff, this.o.random)
     this.timer = setTimeout(() => {
       this.timer = undefined

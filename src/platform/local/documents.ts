@@ -149,6 +149,15 @@ export class LocalDocuments implements DocumentsPort {
     this.socket.drop()
   }
 
+  /** Where the connection stands ("waiting" = between attempts). */
+  get connectionState(): ReconnectingSocket['state'] {
+    return this.socket.state
+  }
+
+  get connectionAttempts(): number {
+    return this.socket.attempts
+  }
+
   /** Requests made and not yet answered, writes included. */
   get pendingCount(): number {
     let n = 0

@@ -1,0 +1,254 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import WebSocket from 'ws'
+import { DocumentError, Timestamp, increment, type DocSnapshot, type Query } from '../../src/platform/ports/documents'
+import type { ServerMessage } from '../../src/platform/local/wire'
+import { backoffDelay } from '../../src/platform/local/connection'
+import type { AuthVerifier } from '../context'
+import { fakeAccounts, fakeAuth, startTestServer, type TestServer } from './test-server'
+
+const servers: TestServer[] = []
+afterEach(async () => {
+  for (const t of servers.splice(0)) await t.dispose()
+})
+
+const ALICE = { uid: 'alice', email: 'alice@example.com' }
+const BOB = { uid: 'bob', email: 'bob@example.com' }
+
+async function serve(auth: AuthVerifier = fakeAuth([ALICE, BOB])): Promise<TestServer> {
+  const t = await startTestServer({ accounts: fakeAccounts(auth) })
+  servers.push(t)
+  return t
+}
+
+const aliceImages: Query = {
+  collection: 'images',
+  where: [{ field: 'created_by', op: '==', value: 'alice' }],
+  orderBy: { field: 'created_at', direction: 'desc' },
+  limit: 25,
+}
+
+function seedImages(t: TestServer, n: number): void {
+  const ops = []
+  for (let i = 1; i <= n; i++) {
+    ops.push({ type: 'set' as const, collection: 'images', id: `img${i}`, data: { created_by: 'alice', created_at: Timestamp.fromMillis(i * 1000), title: `Image ${i}` } })
+  }
+  t.server.store.commit(ops)
+}
+
+/** A raw socket that collects what the server sends. */
+async function rawSocket(t: TestServer): Promise<{ ws: WebSocket; received: ServerMessage[]; send(m: unknown): void }> {
+  const ws = new WebSocket(t.wsUrl)
+  const received: ServerMessage[] = []
+  ws.on('message', (d) => received.push(JSON.parse(d.toString()) as ServerMessage))
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve())
+    ws.once('error', reject)
+  })
+  return { ws, received, send: (m) => ws.send(typeof m === 'string' ? m : JSON.stringify(m)) }
+}
+
+describe('reconnection', () => {
+  it('after a restart the client holds exactly the store state and each queued write applied once', async () => {
+    const t = await serve()
+    seedImages(t, 3)
+    const docs = t.client(async () => 'token-alice')
+    let latest: DocSnapshot[] = []
+    const errors: DocumentError[] = []
+    docs.watchQuery(aliceImages, (d) => (latest = d), (e) => errors.push(e))
+    await vi.waitFor(() => expect(latest.map((d) => d.id)).toEqual(['img3', 'img2', 'img1']))
+
+    await t.stop()
+    // Made while the server is away: queued in order, sent on reconnect.
+    const writes = [
+      ...Array.from({ length: 5 }, () => docs.set('images', 'img1', { up_votes: increment(1) }, { merge: true })),
+      docs.set('images', 'img2', { title: 'Renamed' }, { merge: true }),
+      docs.update('images', 'img3', { title: 'Third' }),
+    ]
+    expect(docs.pendingCount).toBe(7)
+
+    await t.restart()
+    await Promise.all(writes)
+    // A change made on the server after the restart reaches the re-subscribed query too.
+    t.server.store.commit([{ type: 'set', collection: 'images', id: 'img4', data: { created_by: 'alice', created_at: Timestamp.fromMillis(4000) } }])
+
+    const stored = t.server.store.querySync(aliceImages)
+    await vi.waitFor(() => expect(latest).toEqual(stored))
+    expect(stored.find((d) => d.id === 'img1')!.data.up_votes).toBe(5)
+    expect(stored.find((d) => d.id === 'img2')!.data.title).toBe('Renamed')
+    expect(errors).toEqual([])
+    expect(docs.pendingCount).toBe(0)
+  })
+
+  it('a write whose answer was lost is resent and applied once', async () => {
+    const t = await serve()
+    seedImages(t, 1)
+    const docs = t.client(async () => 'token-alice')
+    await docs.get('images', 'img1')
+    // Cut every connection right after the commit, before the answer can leave.
+    const store = t.server.store
+    const commit = store.commit.bind(store)
+    let cuts = 0
+    store.commit = (ops, options) => {
+      const r = commit(ops, options)
+      if (cuts++ === 0) for (const c of t.server.app.websocketServer.clients) c.terminate()
+      return r
+    }
+    await docs.set('images', 'img1', { up_votes: increment(1) }, { merge: true })
+    expect(cuts).toBe(2)
+    expect((await store.get('images', 'img1')).data.up_votes).toBe(1)
+  })
+
+  it('the same write id is applied once per session, across connections', async () => {
+    const t = await serve()
+    seedImages(t, 1)
+    const write = (req: string, writeId: string) => ({ type: 'write', req, writeId, ops: [{ type: 'set', collection: 'images', id: 'img1', data: { up_votes: { __transform: 'increment', by: 1 } }, merge: true }] })
+    for (const [session, req] of [
+      ['session-one-aaaa', 'a'],
+      ['session-one-aaaa', 'b'],
+      ['session-two-bbbb', 'c'],
+    ] as const) {
+      const s = await rawSocket(t)
+      s.send({ type: 'hello', session })
+      s.send({ type: 'auth', token: 'token-alice' })
+      s.send(write(req, 'w1'))
+      await vi.waitFor(() => expect(s.received.some((m) => m.type === 'written')).toBe(true))
+      s.ws.close()
+    }
+    expect((await t.server.store.get('images', 'img1')).data.up_votes).toBe(2)
+  })
+
+  it('tries again at once when the browser comes back online', async () => {
+    const t = await serve()
+    await t.stop()
+    const online = new EventTarget()
+    // A wait far longer than the test: only the online event can bring the connection back.
+    const docs = t.client(async () => 'token-alice', { backoff: { initialMs: 3_600_000 }, onlineEvents: online })
+    const read = docs.get('users', 'alice')
+    await vi.waitFor(() => expect(docs.connectionState).toBe('waiting'))
+    await t.restart()
+    online.dispatchEvent(new Event('online'))
+    await expect(read).resolves.toMatchObject({ id: 'alice', exists: false })
+  })
+
+  it('an online event during an attempt that then fails brings the next attempt forward', async () => {
+    const t = await serve()
+    await t.stop()
+    const online = new EventTarget()
+    const docs = t.client(async () => 'token-alice', { backoff: { initialMs: 3_600_000 }, onlineEvents: online })
+    const read = docs.get('users', 'alice')
+    expect(docs.connectionState).toBe('connecting')
+    online.dispatchEvent(new Event('online'))
+    // The failed attempt is followed by one more at once, then the long wait.
+    await vi.waitFor(() => expect(docs.connectionState).toBe('waiting'))
+    expect(docs.connectionAttempts).toBe(2)
+    await t.restart()
+    online.dispatchEvent(new Event('online'))
+    await expect(read).resolves.toMatchObject({ id: 'alice', exists: false })
+  })
+
+  it.each([
+    [0, 1000],
+    [1, 1500],
+    [2, 2250],
+    [5, 7594],
+    [20, 30_000],
+  ])('waits about 1 s × 1.5^%i, capped (attempt %#)', (attempt, expected) => {
+    expect(backoffDelay(attempt, {}, () => 0.5)).toBe(expected)
+    expect(backoffDelay(attempt, {}, () => 0)).toBe(Math.round(expected * 0.8))
+    expect(backoffDelay(attempt, {}, () => 1)).toBe(Math.round(expected * 1.2))
+  })
+})
+
+describe('identity on the socket', () => {
+  it('judges a request made right after reauthenticate() as the new identity', async () => {
+    const t = await serve()
+    t.server.store.commit([{ type: 'set', collection: 'users', id: 'alice', data: { username: 'alice', email: 'alice@example.com' } }])
+    let token: string | null = 'token-alice'
+    const docs = t.client(async () => token)
+    expect((await docs.get('users', 'alice')).data.email).toBe('alice@example.com')
+    token = 'token-bob'
+    docs.reauthenticate()
+    const asBob = await docs.get('users', 'alice')
+    expect(asBob.data).toEqual({ username: 'alice' })
+    token = null
+    docs.reauthenticate()
+    await expect(docs.get('users', 'alice')).rejects.toMatchObject({ code: 'unauthenticated' })
+  })
+
+  it('re-judges live targets when the identity changes', async () => {
+    const t = await serve()
+    t.server.store.commit([{ type: 'set', collection: 'users', id: 'alice', data: { username: 'alice', email: 'alice@example.com' } }])
+    let token: string | null = 'token-alice'
+    const docs = t.client(async () => token)
+    const seen: DocSnapshot[] = []
+    const errors: DocumentError[] = []
+    docs.watch('users', 'alice', (s) => seen.push(s), (e) => errors.push(e))
+    await vi.waitFor(() => expect(seen).toHaveLength(1))
+    expect(seen[0]!.data.email).toBe('alice@example.com')
+    token = 'token-bob'
+    docs.reauthenticate()
+    await vi.waitFor(() => expect(seen).toHaveLength(2))
+    expect(seen[1]!.data).toEqual({ username: 'alice' })
+    token = null
+    docs.reauthenticate()
+    await vi.waitFor(() => expect(errors.map((e) => e.code)).toEqual(['unauthenticated']))
+  })
+
+  it('forgets the identity when its token expires', async () => {
+    const expired = `e30.${Buffer.from(JSON.stringify({ exp: Math.floor(Date.now() / 1000) - 10 })).toString('base64url')}.x`
+    const auth: AuthVerifier = {
+      // This verifier accepts the expired token, so only the socket's own expiry can end the identity.
+      verifyBearer: async (h) => (h === `Bearer ${expired}` ? { uid: 'alice', email: null, emailVerified: false, isModerator: false } : null),
+    }
+    const t = await serve(auth)
+    const s = await rawSocket(t)
+    s.send({ type: 'hello', session: 'session-expiry-1' })
+    s.send({ type: 'auth', token: expired })
+    s.send({ type: 'watch-doc', target: 't1', collection: 'users', id: 'alice' })
+    await vi.waitFor(() => expect(s.received).toContainEqual(expect.objectContaining({ type: 'target-error', target: 't1', code: 'unauthenticated' })))
+    s.ws.close()
+  })
+
+  it('sends another user only what changed in the fields they may see', async () => {
+    const t = await serve()
+    const store = t.server.store
+    store.commit([{ type: 'set', collection: 'users', id: 'alice', data: { username: 'alice', fcm_device_token: 'a', bio: 'one' } }])
+    const docs = t.client(async () => 'token-bob')
+    const seen: DocSnapshot[] = []
+    docs.watch('users', 'alice', (s) => seen.push(s))
+    await vi.waitFor(() => expect(seen).toHaveLength(1))
+    store.commit([{ type: 'set', collection: 'users', id: 'alice', data: { fcm_device_token: 'b' }, merge: true }])
+    store.commit([{ type: 'set', collection: 'users', id: 'alice', data: { bio: 'two' }, merge: true }])
+    await vi.waitFor(() => expect(seen).toHaveLength(2))
+    // Deliveries arrive in order, so a push for the token change would have come before this one.
+    expect(seen.map((s) => s.data.bio)).toEqual(['one', 'two'])
+    expect(seen.every((s) => !('fcm_device_token' in s.data))).toBe(true)
+  })
+})
+
+describe('connection state', () => {
+  it('drops every live target of a closed connection', async () => {
+    const t = await serve()
+    const docs = t.client(async () => 'token-alice')
+    const got: string[] = []
+    docs.watch('users', 'alice', () => got.push('doc'))
+    docs.watchQuery(aliceImages, () => got.push('query'))
+    docs.watchQuery({ collection: 'algorithms' }, () => got.push('all'))
+    await vi.waitFor(() => expect(got).toHaveLength(3))
+    expect(t.server.store.listenerCount).toBe(3)
+    docs.close()
+    await vi.waitFor(() => expect(t.server.store.listenerCount).toBe(0))
+  })
+
+  it('stops a target on unwatch and refuses a target id already live', async () => {
+    const t = await serve()
+    const s = await rawSocket(t)
+    s.send({ type: 'auth', token: 'token-alice' })
+    s.send({ type: 'watch-doc', target: 'x', collection: 'users', id: 'alice' })
+    s.send({ type: 'watch-doc', target: 'x', collection: 'users', id: 'bob' })
+    await vi.waitFor(() => expect(s.received.map((m) => m.type)).toEqual(['auth-result', 'doc', 'error']))
+    s.send({ type: 'unwatch', target: 'x' })
+    await vi.waitFor(() => expect(t.server.store.listenerCount).toBe(0))
+    s.ws.close()
+  })
+})
