@@ -259,6 +259,27 @@ describe('persistence', () => {
   })
 })
 
+describe('restoring from device storage', () => {
+  it.each([
+    ['a user that is not a record', { user: 'me', emailFromSignIn: 'a@b.c', sideBarActive: true }, { user: null, emailFromSignIn: 'a@b.c', sideBarActive: true }],
+    ['a user without an id', { user: { username: 'x' } }, { user: null, emailFromSignIn: '', sideBarActive: false }],
+    ['values of the wrong type', { user: null, emailFromSignIn: 5, sideBarActive: 'yes' }, { user: null, emailFromSignIn: '', sideBarActive: false }],
+    ['a good state', { user: { id: 'u', username: 'u' }, emailFromSignIn: 'a@b.c', sideBarActive: true }, { user: { id: 'u', username: 'u' }, emailFromSignIn: 'a@b.c', sideBarActive: true }],
+  ])('keeps only well-formed values: %s', (_n, saved, expected) => {
+    const storage = new MemoryStorage()
+    storage.setItem('main-store', JSON.stringify(saved))
+    const store = setUp('web', storage)
+    expect({ user: store.user, emailFromSignIn: store.emailFromSignIn, sideBarActive: store.sideBarActive }).toEqual(expected)
+  })
+
+  it('starts empty when the stored text is not JSON', () => {
+    const storage = new MemoryStorage()
+    storage.setItem('main-store', '{not json')
+    const store = setUp('web', storage)
+    expect([store.user, store.emailFromSignIn, store.sideBarActive]).toEqual([null, '', false])
+  })
+})
+
 describe('loginWithDiscord', () => {
   it('repeats the read until the document exists, then adds discord_user_id', async () => {
     vi.useFakeTimers()

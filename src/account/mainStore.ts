@@ -265,6 +265,14 @@ export const useMainStore = defineStore(
     persist: {
       pick: ['user', 'emailFromSignIn', 'sideBarActive'],
       serializer: sessionSerializer,
+      // Device storage can hold anything (an older version, a hand edit):
+      // keep only values of the right shape.
+      afterHydrate: ({ store }) => {
+        const u: unknown = store.user
+        if (u !== null && (typeof u !== 'object' || Array.isArray(u) || typeof (u as { id?: unknown }).id !== 'string' || !(u as { id: string }).id)) store.user = null
+        if (typeof store.emailFromSignIn !== 'string') store.emailFromSignIn = ''
+        if (typeof store.sideBarActive !== 'boolean') store.sideBarActive = false
+      },
     },
   },
 )
