@@ -95,6 +95,21 @@ describe('sign-in page', () => {
     expect(providers(w)).toEqual(['google', 'twitter', 'discord', 'email'])
   })
 
+  it('finishes a sign-in that came back by a full-page return, once', async () => {
+    fresh()
+    const credential = world.platform.auth.credentialFor('twitter.com', { email: 'tw@example.test', displayName: 'tw_art' }) as { accessToken: string; secret: string }
+    const payload = btoa(JSON.stringify({ provider: 'twitter', credential: { accessToken: credential.accessToken, secret: credential.secret } }))
+      .replace(/\+/g, '-')
+      .replace(/\//g, '_')
+      .replace(/=+$/, '')
+    window.location.hash = `#__local_credential=${payload}`
+    await open(LoginPage, '/login')
+    await vi.waitFor(() => expect(here()).toBe('/dashboard'))
+    expect(window.location.hash).toBe('')
+    expect(world.platform.functions.callsOf('createUser')[0]?.data).toMatchObject({ emailAddress: 'tw@example.test', twitterHandle: 'tw_art' })
+    expect(world.bridge.callsOf('signIn.signInWithTwitter')).toHaveLength(0)
+  })
+
   it.each([
     ['already signed in', true],
     ['signed in later', false],
