@@ -362,6 +362,13 @@ export function defineDocumentsContract(label: string, setup: () => Promise<Docu
         expect(ids(await docs.query({ collection: c, orderBy: { field: 's', direction: 'asc' } }))).toEqual(['t1', 't2', 't3', 't4'])
       })
 
+      it('filters and orders on a dotted path into maps', async () => {
+        const c = fresh('dotted')
+        await fill(c, { a: { m: { v: 2, k: 'x' } }, b: { m: { v: 1, k: 'x' } }, c: { m: { v: 3, k: 'y' } }, d: { m: 'flat' } })
+        const res = await docs.query({ collection: c, where: [{ field: 'm.k', op: '==', value: 'x' }], orderBy: { field: 'm.v', direction: 'asc' } })
+        expect(ids(res)).toEqual(['b', 'a'])
+      })
+
       it('limits the result', async () => {
         const c = fresh('limit')
         await fill(c, { a: { v: 1 }, b: { v: 2 }, c: { v: 3 } })

@@ -363,9 +363,9 @@ export function checkQuery(q: Query): void {
 
 /** Reads a possibly dotted field path out of a document. */
 export function getField(data: DocData, field: string): FieldValue | undefined {
+  // A dot always separates path segments, as in the hosted store's queries.
   // Own properties only: a field named like an Object method ("constructor") is absent unless stored.
-  if (Object.hasOwn(data, field)) return data[field]
-  if (!field.includes('.')) return undefined
+  if (!field.includes('.')) return Object.hasOwn(data, field) ? data[field] : undefined
   let node: FieldValue | undefined = data
   for (const p of field.split('.')) {
     if (node === null || typeof node !== 'object' || Array.isArray(node) || node instanceof Timestamp) return undefined
