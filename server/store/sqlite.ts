@@ -250,6 +250,7 @@ export class SqliteDocuments implements DocumentsPort {
   getSync(collection: string, id: string): DocSnapshot {
     checkCollection(collection)
     checkId(id)
+    checkWellFormed(id)
     return this.snapshot(collection, id)
   }
 

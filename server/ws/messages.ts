@@ -72,6 +72,8 @@ function invalid(message: string): never {
 function plainValue(e: unknown, where: string): FieldValue {
   const v = decodeValue(e, false)
   if (v instanceof Date || v === undefined) invalid(`Unsupported value in ${where}`)
+  // No stored value can hold a list inside a list, so no filter may name one.
+  if (Array.isArray(v) && v.some((x) => Array.isArray(x))) invalid(`Arrays cannot hold arrays (${where})`)
   return v as FieldValue
 }
 
