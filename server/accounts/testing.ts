@@ -113,3 +113,35 @@ export function picture(width: number, height: number, format: 'png' | 'jpeg' = 
   const img = sharp({ create: { width, height, channels: 3, background: { r: 200, g: 80, b: 40 } } })
   return (format === 'png' ? img.png() : img.jpeg()).toBuffer()
 }
+
+/** Goes through the Discord-style consent page as a person would; returns where it sent the browser. */
+export async function consent(
+  base: string,
+  query: Record<string, string>,
+  person: { email?: string; displayName?: string; decision?: 'authorize' | 'cancel' } = {},
+): Promise<{ status: number; location: string | null; html: string }> {
+  const page = await fetch(`${base}/__local/oauth2/authorize?${new URLSearchParams(query)}`)
+  const html = await page.text()
+  const nonce = /name="nonce" value="([^"]+)"/.exec(html)?.[1]
+  if (page.status !== 200 || !nonce) return { status: page.status, location: null, html }
+  const res = await fetch(`${base}/__local/oauth2/authorize`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ nonce, ...query, email: person.email ?? '', displayName: person.displayName ?? '', decision: person.decision ?? 'authorize' }).toString(),
+  })
+  return { status: res.status, location: res.headers.get('location'), html: await res.text() }
+}
+
+export function discordQuery(base: string, state = 'state-1234567890'): Record<string, string> {
+  return { response_type: 'code', client_id: 'glimra-local', scope: 'identify email', state, redirect_uri: `${base}/login/discord-redirect`, prompt: 'consent' }
+}
+
+/** A Discord sign-in up to the CoreApi's answer: `{token, uid}`. */
+export async function discordToken(base: string, email: string, state = 'state-1234567890'): Promise<{ token: string; uid: string }> {
+  const r = await consent(base, discordQuery(base, state), { email })
+  const code = new URL(r.location ?? '').searchParams.get('code')
+  const res = await postJson(base, '/api/core/discord/request-token', { code, state, session_id: null, source: 'app' })
+  if (res.status !== 200) throw new Error(`the exchange answered ${res.status}: ${JSON.stringify(res.body)}`)
+  return res.body as { token: string; uid: string }
+}
