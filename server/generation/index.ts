@@ -1,0 +1,62 @@
+/**
+ * The local generation service: GenerationApi "/preview", "/evolve",
+ * "/upscale" and CoreApi "/studio", and the job runner behind them.
+ * Every endpoint needs "Authorization: Bearer <id token>" and acts only for
+ * the signed-in user.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Caller, RegisterModule, ServerContext } from '../context'
+import { GenerationService, type Answer, type Endpoint } from './requests'
+import { GenerationRunner, type RunnerOptions } from './runner'
+
+export { JOBS } from './jobs'
+export { GenerationRunner } from './runner'
+export { GenerationService } from './requests'
+export { renderPicture, renderSet, pictureSize, compressedPicture, upscalePicture, enhancePicture } from './render/picture'
+export type { PictureSet, PictureSetSpec, SceneSpec, StartImage } from './render/picture'
+
+export interface GenerationOptions extends RunnerOptions {
+  readonly drawSeed?: () => number
+}
+
+export interface Generation {
+  readonly runner: GenerationRunner
+  readonly service: GenerationService
+}
+
+const UNAUTHENTICATED: Answer = {
+  status: 401,
+  body: { error: { code: 'unauthenticated', message: 'Sign-in required: send "Authorization: Bearer <id token>"', field: 'Authorization' } },
+}
+
+/**
+ * Registers the routes on `app`, resumes the jobs a previous run left, and
+ * stops the runner when the app closes. Resolves once resumed jobs are queued.
+ */
+export async function mountGeneration(app: FastifyInstance, ctx: ServerContext, options: GenerationOptions = {}): Promise<Generation> {
+  const runner = new GenerationRunner(ctx.store, ctx.files, ctx.settings, options)
+  const service = new GenerationService({ store: ctx.store, runner, ...(options.drawSeed ? { drawSeed: options.drawSeed } : {}), ...(options.clock ? { clock: options.clock } : {}) })
+  const callers = new WeakMap<FastifyRequest, Caller>()
+
+  // Identity before the body is even read: a caller without a token learns nothing about its shape.
+  const authenticate = async (req: FastifyRequest, reply: FastifyReply) => {
+    const caller = await ctx.auth.verifyBearer(req.headers.authorization)
+    if (!caller) return reply.code(UNAUTHENTICATED.status).send(UNAUTHENTICATED.body)
+    callers.set(req, caller)
+  }
+  const send = (reply: FastifyReply, a: Answer) => reply.code(a.status).send(a.body)
+  const creation = (endpoint: Endpoint) => async (req: FastifyRequest, reply: FastifyReply) => send(reply, await service.create(endpoint, callers.get(req)!, req.body))
+
+  app.post('/api/generation/preview', { onRequest: authenticate }, creation('preview'))
+  app.post('/api/generation/evolve', { onRequest: authenticate }, creation('evolve'))
+  app.post('/api/core/studio', { onRequest: authenticate }, creation('studio'))
+  app.post('/api/generation/upscale', { onRequest: authenticate }, async (req, reply) => send(reply, await service.upscale(callers.get(req)!, req.body)))
+
+  app.addHook('onClose', async () => runner.stop())
+  await runner.start()
+  return { runner, service }
+}
+
+export const registerGeneration: RegisterModule = async (app, ctx) => {
+  await mountGeneration(app, ctx)
+}
