@@ -41,7 +41,7 @@ const BAD_VALUES: Json[] = [
   [{ __transform: 'serverTimestamp' }],
   [[1, 2]],
   { nested: { __transform: 'increment', by: 1 }, also: [{ __transform: 'increment', by: 1 }] },
-  { __transform: 'increment', by: 1e400 },
+  { __transform: 'increment', by: null },
 ]
 const BAD_FIELD_NAMES = ['', '__name__', '__x__']
 
