@@ -145,3 +145,58 @@ export async function discordToken(base: string, email: string, state = 'state-1
   if (res.status !== 200) throw new Error(`the exchange answered ${res.status}: ${JSON.stringify(res.body)}`)
   return res.body as { token: string; uid: string }
 }
+
+function crc32(buf: Buffer): number {
+  let crc = 0xffffffff
+  for (const b of buf) {
+    let c = (crc ^ b) & 0xff
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+    crc = (crc >>> 8) ^ c
+  }
+  return (crc ^ 0xffffffff) >>> 0
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4)
+  len.writeUInt32BE(data.length)
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(crc32(body))
+  return Buffer.concat([len, body, crc])
+}
+
+/** A tiny PNG file whose header claims any size (its pixels are not all there). */
+export function pngClaiming(width: number, height: number): Buffer {
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(width, 0)
+  ihdr.writeUInt32BE(height, 4)
+  ihdr[8] = 8
+  ihdr[9] = 2
+  const sig = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+  return Buffer.concat([sig, pngChunk('IHDR', ihdr), pngChunk('IDAT', Buffer.from([0x78, 0x9c, 0x03, 0x00, 0x00, 0x00, 0x00, 0x01])), pngChunk('IEND', Buffer.alloc(0))])
+}
+
+/** Uploads bytes the way the client does (session, then chunks); returns the last answer. */
+export async function upload(
+  base: string,
+  token: string,
+  path: string,
+  contentType: string,
+  bytes: Buffer,
+  chunkSize = 64 * 1024,
+  size = bytes.length,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const created = await postJson(base, '/api/files/uploads', { path, contentType, size }, { token })
+  if (created.status !== 201) return created
+  let last = created
+  for (let offset = 0; offset < bytes.length; offset += chunkSize) {
+    const res = await fetch(`${base}/api/files/uploads/${created.body.uploadId}?offset=${offset}`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/octet-stream', Authorization: `Bearer ${token}` },
+      body: bytes.subarray(offset, offset + chunkSize),
+    })
+    last = { status: res.status, body: (await res.json()) as Record<string, unknown> }
+    if (res.status !== 200) return last
+  }
+  return last
+}
