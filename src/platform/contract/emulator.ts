@@ -16,9 +16,16 @@ export interface RunningEmulator {
   readonly host: string
   readonly port: number
   readonly projectId: string
+  /** The wrapper's PID and every process below it, as running now. */
+  pids(): number[]
   /** Removes every document of the project. */
   clear(): Promise<void>
   stop(): Promise<void>
+}
+
+/** Whether a process still runs (a zombie waiting for its parent counts as gone). */
+export function processAlive(pid: number): boolean {
+  return alive(pid)
 }
 
 export function firestoreEmulatorInstalled(): boolean {
@@ -135,16 +142,21 @@ export async function startFirestoreEmulator(options: { projectId?: string; time
     await pause(100)
   }
   known = descendants(wrapper)
+  let stopped = false
 
   return {
     host,
     port,
     projectId,
+    pids: () => [wrapper, ...descendants(wrapper)].filter(alive),
     async clear() {
       const res = await fetch(`${base}/emulator/v1/projects/${projectId}/databases/(default)/documents`, { method: 'DELETE' })
       if (!res.ok) throw new Error(`Clearing the emulator failed: ${res.status}`)
     },
     async stop() {
+      // Once only: a second call must not signal PIDs the system may have handed to others since.
+      if (stopped) return
+      stopped = true
       process.removeListener('exit', stopSync)
       const pids = [...new Set([...known, ...descendants(wrapper)])]
       killAll([...pids].reverse(), 'SIGTERM')
