@@ -9,7 +9,9 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import { WIRE_LIMITS } from '../src/platform/local/wire'
-import type { AuthVerifier, FileStore, RegisterModule, ServerContext, ServerSettings } from './context'
+import type { AuthVerifier, FileStore, ServerContext, ServerSettings } from './context'
+import { createAccounts, registerAccounts } from './accounts/index'
+import { registerGeneration } from './generation/index'
 import { createRules, OPEN_RULES } from './rules/rules'
 import { SqliteDocuments } from './store/sqlite'
 import { documentsSocket } from './ws/socket'
@@ -23,7 +25,7 @@ export interface Accounts {
 }
 
 export interface BuildOptions {
-  /** Stands in for the accounts module's verifier and file store (tests of other parts). */
+  /** Stands in for the accounts module's verifier and file store (tests of other parts); its routes are then left out. */
   readonly accounts?: Accounts
   /**
    * "off" lets every caller, signed in or not, read and write every document.
@@ -50,15 +52,6 @@ export interface GlimraServer {
 
 const API_PREFIXES = ['/api/', '/__local/']
 
-/** Loads an optional module by path, so the server runs before every module exists. */
-async function optional<T>(path: string, log: (m: string) => void): Promise<T | null> {
-  if (!existsSync(path)) {
-    log(`(${path.slice(ROOT.length + 1)} is not there yet: running without it)`)
-    return null
-  }
-  return (await import(/* @vite-ignore */ path)) as T
-}
-
 export async function buildServer(settings: ServerSettings, options: BuildOptions = {}): Promise<GlimraServer> {
   const log = options.log ?? ((m: string) => console.error(m))
   mkdirSync(settings.dataDir, { recursive: true })
@@ -66,17 +59,10 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
 
   const wantAccounts = options.modules?.accounts ?? true
   const wantGeneration = options.modules?.generation ?? true
-  type AccountsModule = {
-    createAccounts(settings: ServerSettings, store: SqliteDocuments): Promise<Accounts>
-    registerAccounts: RegisterModule
-  }
-  type GenerationModule = { registerGeneration: RegisterModule }
-  const accountsModule = wantAccounts ? await optional<AccountsModule>(join(ROOT, 'server/accounts/index.ts'), log) : null
-  const generationModule = wantGeneration ? await optional<GenerationModule>(join(ROOT, 'server/generation/index.ts'), log) : null
 
   let accounts: Accounts
   try {
-    accounts = options.accounts ?? (accountsModule ? await accountsModule.createAccounts(settings, store) : NO_ACCOUNTS)
+    accounts = options.accounts ?? (wantAccounts ? await createAccounts(settings, store) : NO_ACCOUNTS)
   } catch (e) {
     store.close()
     throw e
@@ -99,8 +85,8 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
 
   await app.register(fastifyWebsocket, { options: { maxPayload: WIRE_LIMITS.maxMessageBytes } })
   socket.register(app)
-  if (accountsModule && !options.accounts) await accountsModule.registerAccounts(app, ctx)
-  if (generationModule) await generationModule.registerGeneration(app, ctx)
+  if (wantAccounts && !options.accounts) await registerAccounts(app, ctx)
+  if (wantGeneration) await registerGeneration(app, ctx)
 
   const clientDir = options.clientDir === undefined ? join(ROOT, 'dist') : options.clientDir
   const haveClient = clientDir !== null && existsSync(join(clientDir, 'index.html'))
@@ -134,7 +120,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   }
 }
 
-/** Until the accounts module is there: nobody is signed in, and no file can be stored. */
+/** Without the accounts module (focused tests): nobody is signed in, and no file can be stored. */
 const NO_ACCOUNTS: Accounts = {
   auth: { verifyBearer: async () => null },
   files: {
