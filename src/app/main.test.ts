@@ -76,3 +76,49 @@ describe('a start-up that stops', () => {
     expect(target.querySelector('[role="alert"]')).not.toBeNull()
   })
 })
+
+describe('a session navigation during the first navigation', () => {
+  // The first navigation's guard runs late (as when the page's script is
+  // still loading) and sees the user already signed out, so it redirects to
+  // "/login"; the sign-out's own navigation to "/" must not be overtaken.
+  async function race(navigate: (router: ReturnType<typeof createRouter>) => Promise<unknown>) {
+    const { installGuard } = await import('./guard')
+    let user: { id: string } | null = { id: 'stored' }
+    let openGate!: () => void
+    const gate = new Promise<void>((r) => (openGate = r))
+    let first = true
+    let releaseHome!: () => void
+    const homeLoaded = new Promise<void>((r) => (releaseHome = r))
+    const page = defineComponent({ render: () => null })
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: '/', component: () => homeLoaded.then(() => page) },
+        { path: '/login', component: page },
+        { path: '/dashboard', component: page, meta: { auth: true } },
+      ],
+    })
+    router.beforeEach(async () => {
+      if (first) {
+        first = false
+        await gate
+      }
+    })
+    installGuard(router, () => user)
+    void router.push('/dashboard')
+    user = null
+    const done = navigate(router)
+    await flushPromises()
+    openGate()
+    await flushPromises()
+    releaseHome()
+    await done
+    await flushPromises()
+    return router.currentRoute.value.path
+  }
+
+  it('navigateAfterStart waits for the first navigation, so a sign-out at start ends on "/"', async () => {
+    const { navigateAfterStart } = await import('./main')
+    expect(await race((router) => navigateAfterStart(router, '/'))).toBe('/')
+  })
+})

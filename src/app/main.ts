@@ -38,6 +38,16 @@ export function mountWhenReady(app: VueApp, router: Router, ready: Readonly<Ref<
   })
 }
 
+/**
+ * A navigation asked for by the session (sign-out at start, sign-in) waits
+ * for the first navigation to finish, so that one's guard cannot overtake
+ * it and land somewhere else.
+ */
+export async function navigateAfterStart(router: Router, path: string): Promise<unknown> {
+  await router.isReady().catch(() => {})
+  return router.push(path)
+}
+
 export interface StartOptions {
   readonly target?: string | Element
 }
@@ -55,7 +65,7 @@ export async function startApp(options: StartOptions = {}): Promise<ComponentPub
   const store = useMainStore(pinia)
 
   const router = createAppRouter({ currentUser: () => store.user })
-  configureSession({ navigate: (path) => router.push(path) })
+  configureSession({ navigate: (path) => navigateAfterStart(router, path) })
   app.use(router)
   app.use(head)
   installWidgets(app)
