@@ -194,12 +194,15 @@ export function paletteFor(prompts: readonly WeightedPrompt[], seed: number, opt
     if (chosen.length >= 3) break
     if (chosen.every((x) => hueDistance(x.h, c.color.h) > 18 || Math.abs(x.l - c.color.l) > 0.25)) chosen.push(c.color)
   }
-  const avoid = (h: number) => negatives.some((n) => hueDistance(h, n.h) < 30)
+  // Fill up with harmonious hues (analogous, complementary), as far as possible from dissuaded ones.
+  const clearance = (h: number) => negatives.reduce((m, n) => Math.min(m, hueDistance(h, n.h)), 180)
   while (chosen.length < 3) {
     const base = chosen[0] ?? { h: r.range(0, 360), s: 0.55, l: 0.45 }
-    const offsets = [30, -30, 150, 180, 210, 60]
-    let h = wrap(base.h + r.pick(offsets) + r.range(-10, 10))
-    for (let tries = 0; tries < 6 && avoid(h); tries++) h = wrap(h + 55)
+    // The second colour stays next to the first, so the prompt's colour leads; only the third may contrast.
+    const offsets = chosen.length < 2 ? [25, -25, 40, -40, 60, -60] : [30, -30, 150, 180, 210, 60, -60, 90]
+    const start = r.int(0, offsets.length - 1)
+    const options = offsets.map((_, i) => wrap(base.h + offsets[(start + i) % offsets.length]! + r.range(-10, 10)))
+    const h = options.find((x) => clearance(x) >= 70) ?? options.reduce((a, b) => (clearance(b) > clearance(a) ? b : a))
     chosen.push({ h, s: clamp01(base.s * r.range(0.8, 1.1)), l: clamp01(r.range(0.3, 0.7)) })
   }
 
