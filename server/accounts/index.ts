@@ -46,6 +46,8 @@ export interface Accounts {
   readonly files: FileStore
   /** Server-side helpers (seed data, tests): mint a custom token, read an account. */
   readonly service: AccountService
+  /** The accounts database (server-only lists: `outbox`, `reports`). */
+  readonly db: AccountsDb
   close(): Promise<void>
 }
 
@@ -66,6 +68,7 @@ export async function createAccounts(settings: ServerSettings, store: DocumentsP
     auth,
     files,
     service: accounts,
+    db,
     close: async () => {
       if (db.open) db.close()
     },
