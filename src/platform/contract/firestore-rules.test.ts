@@ -109,7 +109,8 @@ describe.skipIf(!installed)('firestore.rules against the table of access cases',
   it.each(runnable.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
     await emulator.clear()
     await admin.batch(world(c).map((d) => ({ type: 'set' as const, collection: d.collection, id: d.id, data: d.data })))
-    const before = await everything()
+    // Only a refusal needs the whole world compared before and after.
+    const before = c.expected === 'denied' ? await everything() : new Map<string, DocData>()
     let outcome: { ok: true; read: DocSnapshot[] | null } | { ok: false; error: unknown }
     try {
       outcome = { ok: true, read: await perform(clients.get(c.actor)!, c.op) }

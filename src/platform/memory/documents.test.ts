@@ -57,6 +57,16 @@ describe('MemoryDocuments', () => {
     expect(docs.listenerCount).toBe(0)
   })
 
+  it('reports a refused listener, unless it was stopped before the report', async () => {
+    const docs = new MemoryDocuments()
+    const kept: DocumentError[] = []
+    const dropped: DocumentError[] = []
+    docs.watch('c', 'bad/key', () => {}, (e) => kept.push(e))
+    docs.watch('c', 'bad/key', () => {}, (e) => dropped.push(e))()
+    await vi.waitFor(() => expect(kept.map((e) => e.code)).toEqual(['invalid-argument']))
+    expect(dropped).toEqual([])
+  })
+
   it('stays quiet when a write leaves a listened result as it was', async () => {
     const docs = new MemoryDocuments()
     await docs.set('c', 'x', { n: 1 })

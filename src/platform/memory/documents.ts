@@ -69,8 +69,7 @@ export class MemoryDocuments implements DocumentsPort {
       checkId(id)
       this.guard?.({ kind: 'read', collection, id })
     } catch (e) {
-      queueMicrotask(() => onError?.(asDocError(e)))
-      return () => {}
+      return failLater(e, onError)
     }
     const l: DocListener = { key: docPath(collection, id), last: undefined, onNext }
     this.docListeners.add(l)
@@ -89,8 +88,7 @@ export class MemoryDocuments implements DocumentsPort {
       checkQuery(q)
       this.guard?.({ kind: 'read', collection: q.collection })
     } catch (e) {
-      queueMicrotask(() => onError?.(asDocError(e)))
-      return () => {}
+      return failLater(e, onError)
     }
     const l: QueryListener = { q, last: undefined, onNext }
     this.queryListeners.add(l)
@@ -168,6 +166,15 @@ export class MemoryDocuments implements DocumentsPort {
   /** Number of live listeners, for tests that check that pages stop theirs. */
   get listenerCount(): number {
     return this.docListeners.size + this.queryListeners.size
+  }
+}
+
+/** Reports a refused listener on a later tick, unless it was stopped first. */
+function failLater(e: unknown, onError?: (e: DocumentError) => void): Unsubscribe {
+  let live = true
+  queueMicrotask(() => live && onError?.(asDocError(e)))
+  return () => {
+    live = false
   }
 }
 
