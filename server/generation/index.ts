@@ -4,7 +4,7 @@
  * Every endpoint needs "Authorization: Bearer <id token>" and acts only for
  * the signed-in user.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Caller, RegisterModule, ServerContext } from '../context'
 import { GenerationService, type Answer, type Endpoint } from './requests'
 import { GenerationRunner, type RunnerOptions } from './runner'
@@ -45,12 +45,19 @@ export async function mountGeneration(app: FastifyInstance, ctx: ServerContext, 
     callers.set(req, caller)
   }
   const send = (reply: FastifyReply, a: Answer) => reply.code(a.status).send(a.body)
+  // Bodies the framework cannot read (bad JSON, wrong content type, too large) answer in the same shape as ours.
+  const errorHandler = (err: FastifyError, _req: FastifyRequest, reply: FastifyReply) => {
+    const status = err.statusCode ?? 500
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: { code: 'invalid-argument', message: `body: ${err.message}`, field: 'body' } })
+    reply.log.error(err)
+    return reply.code(500).send({ error: { code: 'internal', message: 'The request could not be handled' } })
+  }
   const creation = (endpoint: Endpoint) => async (req: FastifyRequest, reply: FastifyReply) => send(reply, await service.create(endpoint, callers.get(req)!, req.body))
 
-  app.post('/api/generation/preview', { onRequest: authenticate }, creation('preview'))
-  app.post('/api/generation/evolve', { onRequest: authenticate }, creation('evolve'))
-  app.post('/api/core/studio', { onRequest: authenticate }, creation('studio'))
-  app.post('/api/generation/upscale', { onRequest: authenticate }, async (req, reply) => send(reply, await service.upscale(callers.get(req)!, req.body)))
+  app.post('/api/generation/preview', { onRequest: authenticate, errorHandler }, creation('preview'))
+  app.post('/api/generation/evolve', { onRequest: authenticate, errorHandler }, creation('evolve'))
+  app.post('/api/core/studio', { onRequest: authenticate, errorHandler }, creation('studio'))
+  app.post('/api/generation/upscale', { onRequest: authenticate, errorHandler }, async (req, reply) => send(reply, await service.upscale(callers.get(req)!, req.body)))
 
   app.addHook('onClose', async () => runner.stop())
   await runner.start()

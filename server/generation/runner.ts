@@ -323,6 +323,8 @@ export class GenerationRunner {
         })
       }
     } catch (err) {
+      // Stopping now: the job stays in the table and fails again, recorded, on the next start.
+      if (err instanceof Stopped) return
       if (!isNotFound(err)) this.log(`could not record the failure of job ${id}`, err)
     }
     await this.store.delete(JOBS, id).catch((err) => this.log(`could not remove job ${id}`, err))

@@ -1,0 +1,270 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { JOBS } from './jobs'
+import { bearer, startTestServer, type TestServer } from './testing'
+
+let s: TestServer
+beforeEach(async () => {
+  // Jobs stay queued here: these tests are about what a request leaves behind.
+  s = await startTestServer({ settings: { genQueueMs: 3_600_000 } })
+  await s.store.set('users', 'alice', { username: 'alice_a' })
+})
+afterEach(async () => {
+  await s.app.close()
+})
+
+const prompt = (text = 'a quiet harbour at dawn') => [{ prompt: text, weight: 1, public: true }]
+const zyne = { prompts: prompt(), public: true, style: 'dalle', user_id: 'alice' }
+const stable = { ...zyne, style: 'stable', init_image: '', init_image_prominence: 0.4, quality: 'fast', aspect: 'square', sampler: 'ddim', scale: 7.5 }
+const artistic = {
+  user_id: 'alice',
+  prompts: [{ prompt: 'a quiet harbour at dawn', weight: 1, private: false }],
+  aspect: 'square',
+  init_image: '',
+  init_image_prominence: 5,
+  target_image: '',
+  encourage_colourful: false,
+  encourage_smoothness: false,
+  encourage_symmetry: false,
+  guided_symmetry: 'none',
+  quality: 'better',
+  style: 'guided',
+  title: 'Harbour',
+  artist: '',
+  public: true,
+  evolving_id: null,
+}
+const studio = {
+  user_id: 'alice',
+  style: 'stable',
+  model: 'stable_1_4',
+  pipeline_items: [],
+  aspect: 'square',
+  prompts: [{ prompt: 'a quiet harbour at dawn', weight: 1, public: true, contains_profanity: false }],
+  num_outputs: 1,
+  iterations: 50,
+  sampler: 'ddim',
+  scale: 7.5,
+  init_image: '',
+  init_image_prominence: 0.6,
+  drawn_image: false,
+  guided_symmetry: 'None',
+}
+
+const post = (url: string, payload: unknown, headers: Record<string, string> = bearer('alice')) =>
+  s.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json', ...headers }, payload: typeof payload === 'string' ? payload : JSON.stringify(payload) })
+
+async function nothingCreated() {
+  expect(await s.store.query({ collection: 'images' })).toEqual([])
+  expect(await s.store.query({ collection: JOBS })).toEqual([])
+}
+
+/** A finished image of `owner` with outputs, as the runner leaves one. */
+async function finishedImage(owner: string, id = 'img1') {
+  const out = await s.files.put(`users/${owner}/generated/${id}/output-0.png`, Buffer.from('x'), 'image/png')
+  const prev = await s.files.put(`users/${owner}/generated/${id}/preview.png`, Buffer.from('x'), 'image/png')
+  await s.store.set('images', id, { created_by: owner, user_id: owner, style: 'stable', outputs: [out.downloadUrl], preview: prev.downloadUrl, compressed: prev.downloadUrl, creating: false })
+  return { output: out.downloadUrl, preview: prev.downloadUrl }
+}
+
+describe('answers', () => {
+  it.each([
+    ['/api/generation/preview', zyne, { process: true }],
+    ['/api/generation/preview', stable, { process: true }],
+    ['/api/generation/preview', artistic, { success: true }],
+    ['/api/generation/preview', { ...artistic, style: 'guided_portrait' }, { success: true }],
+    ['/api/core/studio', studio, { success: true }],
+    ['/api/core/studio', { ...studio, style: 'dalle' }, { success: true }],
+  ])('%s accepts %j at once', async (url, body, answer) => {
+    const r = await post(url, body)
+    expect(r.statusCode).toBe(200)
+    expect(r.json()).toEqual(answer)
+    const [doc] = await s.store.query({ collection: 'images' })
+    expect(doc!.data).toMatchObject({ style: (body as { style: string }).style, created_by: 'alice', user_id: 'alice', username: 'alice_a', generated_image_id: doc!.id })
+  })
+
+  it('/evolve answers success and keeps evolving_id and evolving_index', async () => {
+    await finishedImage('bob', 'src')
+    const r = await post('/api/generation/evolve', { ...artistic, evolving_id: 'src', evolving_index: '0', init_image_prominence: 10 })
+    expect(r.json()).toEqual({ success: true })
+    const [doc] = await s.store.query({ collection: 'images', where: [{ field: 'created_by', op: '==', value: 'alice' }] })
+    expect(doc!.data).toMatchObject({ evolving_id: 'src', evolving_index: '0' })
+  })
+})
+
+describe('who may ask', () => {
+  const urls = ['/api/generation/preview', '/api/generation/evolve', '/api/generation/upscale', '/api/core/studio']
+
+  it.each(urls.flatMap((url) => [
+    [url, {}],
+    [url, { authorization: 'Bearer nonsense' }],
+    [url, { authorization: 'token-alice' }],
+  ]))('%s refuses %j with 401', async (url, headers) => {
+    const r = await post(url, zyne, headers as Record<string, string>)
+    expect(r.statusCode).toBe(401)
+    expect(r.json().error.code).toBe('unauthenticated')
+    await nothingCreated()
+  })
+
+  it('checks the token before reading the body', async () => {
+    const r = await post('/api/generation/preview', '{not json', {})
+    expect(r.statusCode).toBe(401)
+  })
+
+  it.each([
+    ['/api/generation/preview', { ...zyne, user_id: 'bob' }],
+    ['/api/generation/evolve', { ...artistic, user_id: 'bob', evolving_id: 'x' }],
+    ['/api/core/studio', { ...studio, user_id: 'bob' }],
+    ['/api/generation/upscale', { user_id: 'bob', image_id: 'img1', output_index: 0 }],
+  ])('%s refuses a user_id that is not the caller with 403', async (url, body) => {
+    const r = await post(url, body)
+    expect(r.statusCode).toBe(403)
+    expect(r.json().error.field).toBe('user_id')
+    await nothingCreated()
+  })
+
+  it("refuses to upscale another user's image, and names the field", async () => {
+    await finishedImage('bob')
+    const r = await post('/api/generation/upscale', { user_id: 'alice', image_id: 'img1', output_index: 0 })
+    expect(r.statusCode).toBe(403)
+    expect(r.json().error.field).toBe('image_id')
+    expect((await s.store.get('images', 'img1')).data.hd_outputs).toBeUndefined()
+  })
+
+  it("refuses a studio evolution of another user's image", async () => {
+    await finishedImage('bob', 'src')
+    const r = await post('/api/core/studio', { ...studio, style: 'none', pipeline_items: ['gfpgan'], evolving_id: 'src', evolving_index: '0' })
+    expect(r.statusCode).toBe(403)
+    expect(r.json().error.field).toBe('evolving_id')
+    expect((await s.store.get('images', 'src')).data.gfpgan_outputs).toBeUndefined()
+    expect(await s.store.query({ collection: JOBS })).toEqual([])
+  })
+})
+
+describe('bad bodies change nothing', () => {
+  const long = 'x'.repeat(1001)
+  it.each([
+    ['/api/generation/preview', 'body', '{"prompts": ['],
+    ['/api/generation/preview', 'body', []],
+    ['/api/generation/preview', 'body', 'just text'],
+    ['/api/generation/preview', 'prompts', { ...zyne, prompts: [] }],
+    ['/api/generation/preview', 'prompts', { ...zyne, prompts: prompt('   ') }],
+    ['/api/generation/preview', 'prompts.0.prompt', { ...zyne, prompts: prompt(long) }],
+    ['/api/generation/preview', 'prompts.0.prompt', { ...zyne, prompts: [{ prompt: 42, weight: 1 }] }],
+    ['/api/generation/preview', 'prompts.0.weight', { ...zyne, prompts: [{ prompt: 'ok then', weight: '1' }] }],
+    ['/api/generation/preview', 'prompts.0.weight', { ...zyne, prompts: [{ prompt: 'ok then', weight: 3 }] }],
+    ['/api/generation/preview', 'prompts', { ...zyne, prompts: Array(17).fill(prompt()[0]) }],
+    ['/api/generation/preview', 'style', { ...zyne, style: 'photoreal' }],
+    ['/api/generation/preview', 'style', { ...zyne, style: 'none' }],
+    ['/api/generation/preview', 'style', { ...zyne, style: undefined }],
+    ['/api/generation/preview', 'user_id', { ...zyne, user_id: 7 }],
+    ['/api/generation/preview', 'seed', { ...stable, seed: '42' }],
+    ['/api/generation/preview', 'seed', { ...stable, seed: 0 }],
+    ['/api/generation/preview', 'seed', { ...stable, seed: 99999999999 }],
+    ['/api/generation/preview', 'scale', { ...stable, scale: 500 }],
+    ['/api/generation/preview', 'sampler', { ...stable, sampler: 'plms' }],
+    ['/api/generation/preview', 'aspect', { ...stable, aspect: 'panorama' }],
+    ['/api/generation/preview', 'init_image', { ...stable, init_image: 'h'.repeat(3000) }],
+    ['/api/generation/preview', 'filter', { ...artistic, filter: 'sepia' }],
+    ['/api/generation/preview', 'guided_symmetry', { ...artistic, guided_symmetry: 'diagonal' }],
+    ['/api/generation/preview', 'evolving_index', { ...artistic, evolving_index: '../1' }],
+    // Keys the servers own must never arrive through a request.
+    ['/api/generation/preview', 'preview', { ...zyne, preview: '/evil.png' }],
+    ['/api/generation/preview', 'created_by', { ...zyne, created_by: 'bob' }],
+    ['/api/generation/preview', 'published_at, opensea_link', { ...zyne, published_at: 1, opensea_link: 'x' }],
+    ['/api/generation/preview', 'pipeline_items', { ...zyne, pipeline_items: ['upscale'] }],
+    ['/api/generation/evolve', 'evolving_id', { ...artistic, evolving_id: null }],
+    ['/api/core/studio', 'pipeline_items.0', { ...studio, pipeline_items: ['sharpen'] }],
+    ['/api/core/studio', 'num_outputs', { ...studio, num_outputs: 10 }],
+    ['/api/core/studio', 'num_outputs', { ...studio, num_outputs: 2.5 }],
+    ['/api/core/studio', 'iterations', { ...studio, iterations: -5 }],
+    ['/api/core/studio', 'title', { ...studio, title: 'studio sends none' }],
+    ['/api/core/studio', 'pipeline_items', { ...studio, style: 'none' }],
+    ['/api/core/studio', 'evolving_id', { ...studio, style: 'none', pipeline_items: ['upscale'] }],
+    ['/api/generation/upscale', 'output_index', { user_id: 'alice', image_id: 'img1', output_index: -2 }],
+    ['/api/generation/upscale', 'output_index', { user_id: 'alice', image_id: 'img1', output_index: '0' }],
+    ['/api/generation/upscale', 'image_id', { user_id: 'alice', image_id: 'a/b', output_index: 0 }],
+    ['/api/generation/upscale', 'extra', { user_id: 'alice', image_id: 'img1', output_index: 0, extra: true }],
+  ])('%s: names %s', async (url, field, body) => {
+    const r = await post(url, body)
+    expect(r.statusCode).toBeGreaterThanOrEqual(400)
+    expect(r.statusCode).toBeLessThan(500)
+    expect(r.json().error.field).toBe(field)
+    expect(r.json().error.message).toContain(field)
+    await nothingCreated()
+  })
+
+  it.each([
+    ['/api/generation/evolve', { ...artistic, evolving_id: 'missing' }, 404, 'evolving_id'],
+    ['/api/generation/upscale', { user_id: 'alice', image_id: 'missing', output_index: 0 }, 404, 'image_id'],
+  ])('%s: an image that does not exist is named', async (url, body, status, field) => {
+    const r = await post(url, body)
+    expect(r.statusCode).toBe(status)
+    expect(r.json().error.field).toBe(field)
+    await nothingCreated()
+  })
+
+  it('refuses to upscale an output the image does not have', async () => {
+    await finishedImage('alice')
+    const r = await post('/api/generation/upscale', { user_id: 'alice', image_id: 'img1', output_index: 3 })
+    expect(r.statusCode).toBe(400)
+    expect(r.json().error.field).toBe('output_index')
+    expect((await s.store.get('images', 'img1')).data.hd_outputs).toBeUndefined()
+  })
+
+  it('refuses to evolve an image that has no finished picture', async () => {
+    await s.store.set('images', 'busy', { created_by: 'bob', status: 'queued' })
+    const r = await post('/api/generation/evolve', { ...artistic, evolving_id: 'busy' })
+    expect(r.statusCode).toBe(400)
+    expect(r.json().error.field).toBe('evolving_id')
+    expect(await s.store.query({ collection: JOBS })).toEqual([])
+  })
+})
+
+describe('the new document', () => {
+  it('holds the request keys and the server fields, and stays out of the way of hidden prompts', async () => {
+    const body = {
+      ...artistic,
+      prompts: [
+        { prompt: 'my secret idea', weight: 0.5, private: true },
+        { prompt: 'golden light', weight: -0.5, private: false, extra_from_old_record: 'dropped' },
+      ],
+      filter: null,
+    }
+    await post('/api/generation/preview', body)
+    const [doc] = await s.store.query({ collection: 'images' })
+    const { prompts, ...rest } = body
+    expect(doc!.data).toMatchObject({ ...rest, status: 'queued', prompt: 'golden light', generated_image_id: doc!.id })
+    expect(doc!.data.prompts).toEqual([
+      { prompt: 'my secret idea', weight: 0.5, private: true },
+      { prompt: 'golden light', weight: -0.5, private: false },
+    ])
+    expect(prompts).toHaveLength(2)
+    expect(typeof doc!.data.seed).toBe('number')
+    expect(doc!.data.created_at).toBeDefined()
+  })
+
+  it('omits the user name when the caller has none', async () => {
+    await s.store.delete('users', 'alice')
+    await post('/api/generation/preview', zyne)
+    const [doc] = await s.store.query({ collection: 'images' })
+    expect(doc!.data.username).toBeUndefined()
+    expect(doc!.data.created_by).toBe('alice')
+  })
+
+  it.each([
+    [12345, 12345],
+    [12345.9, 12345],
+    [null, 'drawn'],
+    [undefined, 'drawn'],
+  ])('seed %s is stored as %s', async (seed, stored) => {
+    const r = await post('/api/generation/preview', { ...stable, ...(seed !== undefined ? { seed } : {}) })
+    expect(r.statusCode).toBe(200)
+    const [doc] = await s.store.query({ collection: 'images' })
+    const v = doc!.data.seed as number
+    if (stored === 'drawn') {
+      expect(Number.isInteger(v)).toBe(true)
+      expect(v).toBeGreaterThanOrEqual(1)
+      expect(v).toBeLessThanOrEqual(9_999_999_999)
+    } else expect(v).toBe(stored)
+  })
+})
