@@ -110,7 +110,11 @@ describe('refused uploads store nothing', () => {
     ['HTML claiming to be a JPEG', async () => ({ path: initPath(ada.account.uid, 'x', 'jpg'), type: 'image/jpg', bytes: Buffer.from('<html><body>hi</body></html>') }), 415, /^file/],
     ['a JPEG sent as PNG', async () => ({ path: initPath(ada.account.uid), type: 'image/png', bytes: await picture(8, 8, 'jpeg') }), 415, /JPEG/],
     ['an extension of another type', async () => ({ path: initPath(ada.account.uid, 'x', 'jpg'), type: 'image/png', bytes: await picture(8, 8) }), 400, /extension/],
-    ['PNG magic with a broken body', async () => ({ path: initPath(ada.account.uid), type: 'image/png', bytes: Buffer.concat([(await picture(8, 8)).subarray(0, 8), Buffer.alloc(40, 7)]) }), 415, /cannot be read/],
+    ['PNG magic with a broken body', async () => ({ path: initPath(ada.account.uid), type: 'image/png', bytes: Buffer.concat([(await picture(8, 8)).subarray(0, 8), Buffer.alloc(40, 7)]) }), 415, /cannot be read|damaged/],
+    ['a PNG cut off half way', async () => {
+      const png = await picture(200, 200)
+      return { path: initPath(ada.account.uid), type: 'image/png', bytes: png.subarray(0, Math.floor(png.length / 2)) }
+    }, 415, /damaged or incomplete/],
     ['more than 50 megapixels', async () => ({ path: initPath(ada.account.uid), type: 'image/png', bytes: pngClaiming(8000, 7000) }), 413, /megapixels/],
     ['more than 10 MB declared', async () => ({ path: initPath(ada.account.uid), type: 'image/png', bytes: Buffer.alloc(1), size: 10 * 1024 * 1024 + 1 }), 413, /^size/],
     ['an empty file', async () => ({ path: initPath(ada.account.uid), type: 'image/png', bytes: Buffer.alloc(0), size: 0 }), 400, /^size/],

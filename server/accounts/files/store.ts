@@ -53,6 +53,7 @@ interface UploadRow {
 
 const SESSION_MS = 24 * 3600 * 1000
 const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+const PNG_END = Buffer.from([0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82])
 
 function sniff(bytes: Buffer): 'png' | 'jpeg' | null {
   if (bytes.length >= 8 && bytes.subarray(0, 8).equals(PNG_MAGIC)) return 'png'
@@ -66,6 +67,8 @@ export async function checkPicture(bytes: Buffer, contentType: string): Promise<
   const found = sniff(bytes)
   if (!found) throw new UploadError('unsupported', 'file: the bytes are not a PNG or JPEG picture')
   if (found !== declared) throw new UploadError('unsupported', `file: the bytes are a ${found.toUpperCase()} picture, not ${contentType}`)
+  // a PNG ends with its IEND chunk; without it the file was cut off, however well the pixels read
+  if (found === 'png' && !bytes.subarray(bytes.length - 12).equals(PNG_END)) throw new UploadError('unsupported', 'file: the picture is damaged or incomplete')
   let meta: Awaited<ReturnType<ReturnType<typeof sharp>['metadata']>>
   try {
     meta = await sharp(bytes, { limitInputPixels: false }).metadata()
@@ -75,6 +78,12 @@ export async function checkPicture(bytes: Buffer, contentType: string): Promise<
   if (meta.format !== found || !meta.width || !meta.height) throw new UploadError('unsupported', 'file: the picture cannot be read')
   if (meta.width * meta.height > MAX_UPLOAD_PIXELS) {
     throw new UploadError('too-large', `file: ${meta.width} × ${meta.height} pixels is more than ${MAX_UPLOAD_PIXELS / 1e6} megapixels`)
+  }
+  // the header alone passes a cut-off or damaged file: decode it all (into a thumbnail, to keep memory small)
+  try {
+    await sharp(bytes, { failOn: 'truncated', limitInputPixels: MAX_UPLOAD_PIXELS, sequentialRead: true }).resize(16, 16, { fit: 'inside' }).raw().toBuffer()
+  } catch {
+    throw new UploadError('unsupported', 'file: the picture is damaged or incomplete')
   }
   return { width: meta.width, height: meta.height }
 }
