@@ -261,7 +261,9 @@ export class FirebaseDocuments implements DocumentsPort {
   }
 }
 
-function stage(b: WriteBatch | Transaction, op: WriteOp, ref: DocumentReference<DocumentData>): void {
+function stage(target: WriteBatch | Transaction, op: WriteOp, ref: DocumentReference<DocumentData>): void {
+  // Both stage writes with the same calls; the SDK's overloads just do not unify.
+  const b = target as WriteBatch
   switch (op.type) {
     case 'set':
       b.set(ref, toSdk(op.data) as DocumentData, { merge: op.merge ?? false })
