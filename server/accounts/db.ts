@@ -79,7 +79,9 @@ CREATE TABLE IF NOT EXISTS uploads (
   content_type TEXT NOT NULL,
   size INTEGER NOT NULL,
   received INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  -- the download address once stored, so a client whose last answer was lost still learns it
+  result TEXT
 );
 CREATE TABLE IF NOT EXISTS outbox (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -113,5 +115,7 @@ export function openAccountsDb(dataDir: string | ':memory:'): AccountsDb {
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   db.exec(SCHEMA)
+  const uploadColumns = (db.prepare('PRAGMA table_info(uploads)').all() as { name: string }[]).map((c) => c.name)
+  if (!uploadColumns.includes('result')) db.exec('ALTER TABLE uploads ADD COLUMN result TEXT')
   return db
 }

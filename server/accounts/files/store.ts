@@ -49,6 +49,7 @@ interface UploadRow {
   size: number
   received: number
   created_at: number
+  result: string | null
 }
 
 const SESSION_MS = 24 * 3600 * 1000
@@ -234,9 +235,9 @@ export class LocalFileStore implements FileStore {
     return row
   }
 
-  status(uid: string, id: string): { received: number; size: number } {
+  status(uid: string, id: string): { received: number; size: number; downloadUrl?: string } {
     const row = this.session(uid, id)
-    return { received: row.received, size: row.size }
+    return { received: row.received, size: row.size, ...(row.result ? { downloadUrl: row.result } : {}) }
   }
 
   /**
@@ -276,15 +277,20 @@ export class LocalFileStore implements FileStore {
       if (info.size !== row.size) throw new UploadError('invalid-argument', 'body: the stored bytes do not add up to the declared size')
       await checkPicture(await readFile(part), row.content_type)
       const { downloadUrl } = await this.commit(row.path, part, row.content_type, row.size)
+      // the session stays (until it expires) to answer a client that missed this answer
+      this.db.prepare('UPDATE uploads SET result = ? WHERE id = ?').run(downloadUrl, row.id)
       return downloadUrl
-    } finally {
+    } catch (e) {
       this.db.prepare('DELETE FROM uploads WHERE id = ?').run(row.id)
+      throw e
+    } finally {
       await unlink(part).catch(() => {})
     }
   }
 
   async cancel(uid: string, id: string): Promise<void> {
     this.session(uid, id)
+    // a finished upload stays stored: cancelling it only forgets the session
     this.db.prepare('DELETE FROM uploads WHERE id = ?').run(id)
     await rm(this.partPath(id), { force: true })
   }
