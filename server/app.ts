@@ -45,6 +45,8 @@ export interface GlimraServer {
   readonly app: FastifyInstance
   readonly ctx: ServerContext
   readonly store: SqliteDocuments
+  /** What the accounts module made (its `service` mints accounts and tokens for seed data and tests). */
+  readonly accounts: Accounts
   /** Starts listening on the settings' host and port; resolves with the origin (e.g. http://127.0.0.1:8080). */
   listen(): Promise<string>
   close(): Promise<void>
@@ -106,6 +108,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     app,
     ctx,
     store,
+    accounts,
     async listen() {
       return app.listen({ host: settings.host, port: settings.port })
     },
