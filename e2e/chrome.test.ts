@@ -1,0 +1,98 @@
+import { mkdirSync } from 'node:fs'
+import type { Page } from '@playwright/test'
+import { test, expect, signInAs } from './support/fixtures'
+
+const SHOTS = '/tmp/glimra-shots'
+
+const unique = (tag: string) => `${tag}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 7)}@example.test`
+
+const signIn = (page: Page) => signInAs(page, unique('chrome'), 'Chrome tester')
+
+const menu = (page: Page) => page.getByRole('navigation', { name: 'Main menu' })
+
+test.describe('navigation chrome', () => {
+  test('a signed-out visitor sees the logo and only four menu entries', async ({ page }) => {
+    await page.goto('/')
+    await expect(page.getByRole('img', { name: 'Glimra AI' }).first()).toBeVisible()
+    await page.getByRole('button', { name: 'Menu' }).click()
+    await expect(menu(page)).toBeVisible()
+    const entries = (await menu(page).locator('[data-entry]').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim())
+    expect(entries).toEqual([expect.stringMatching(/Home$/), expect.stringMatching(/User Creations$/), 'Join Discord', expect.stringMatching(/Login \/ Sign up$/)])
+    // an entry does its work and the menu closes after it
+    await menu(page).getByRole('link', { name: /Login \/ Sign up/ }).click()
+    await expect(page).toHaveURL(/\/login$/)
+    await expect(menu(page)).toHaveCount(0)
+  })
+
+  test('the open menu survives a reload and closes on the next navigation', async ({ page }) => {
+    await page.goto('/')
+    await page.getByRole('button', { name: 'Menu' }).click()
+    await expect(menu(page)).toBeVisible()
+    await page.reload()
+    await expect(menu(page)).toBeVisible()
+    await page.locator('[data-test="backdrop"]').click({ position: { x: 5, y: 5 }, force: true })
+    await expect(menu(page)).toHaveCount(0)
+  })
+
+  test('signed in: Create and back arrow follow the path, and Sign out lands on "/"', async ({ page }) => {
+    await signIn(page)
+    const create = page.locator('[data-test="create"]')
+    const back = page.getByRole('button', { name: 'Back' })
+    await expect(create).toBeVisible()
+    await expect(back).toHaveCount(0)
+    for (const path of ['/studio', '/images/create/stable']) {
+      await page.goto(path)
+      await expect(back).toBeVisible()
+      await expect(create).toHaveCount(0)
+    }
+    await page.goto('/images')
+    await expect(back).toHaveCount(0)
+    await page.goto('/guide')
+    await expect(back).toBeVisible()
+    await back.click()
+    await expect(page).toHaveURL(/\/images$/)
+
+    await page.getByRole('button', { name: 'Menu' }).click()
+    await expect(menu(page).locator('[data-entry]')).toHaveCount(9)
+    await menu(page).getByRole('button', { name: /Sign out/ }).click()
+    await expect(page).toHaveURL(/\/$/)
+    await expect(menu(page)).toHaveCount(0)
+    await expect(page.locator('[data-test="logo"]')).toBeVisible()
+    // signed out for good: a page that needs sign-in sends the visitor to the sign-in page
+    await page.goto('/dashboard')
+    await expect(page).toHaveURL(/\/login$/)
+  })
+
+  test('outside links open in a new tab without the opener', async ({ page }) => {
+    await page.goto('/login')
+    const outside = page.locator('a[target="_blank"]')
+    expect(await outside.count()).toBeGreaterThan(8)
+    for (const rel of await outside.evaluateAll((as) => as.map((a) => a.getAttribute('rel') ?? ''))) {
+      expect(rel.split(/\s+/)).toContain('noopener')
+    }
+  })
+})
+
+test.describe('screenshots', () => {
+  for (const [name, viewport] of [
+    ['phone', { width: 390, height: 844 }],
+    ['desktop', { width: 1440, height: 900 }],
+  ] as const) {
+    test(`home, sign-in and dashboard on a ${name}`, async ({ page }) => {
+      mkdirSync(SHOTS, { recursive: true })
+      await page.setViewportSize(viewport)
+      await page.goto('/')
+      await expect(page.getByRole('heading', { name: 'Welcome to Glimra AI' })).toBeVisible()
+      await page.screenshot({ path: `${SHOTS}/home-${name}.png` })
+      await page.goto('/login')
+      await expect(page.getByRole('heading', { name: 'Sign-up or Sign-in to Glimra AI' })).toBeVisible()
+      await page.screenshot({ path: `${SHOTS}/login-${name}.png` })
+      await signIn(page)
+      await expect(page.locator('[data-test="page-area"]')).toBeVisible()
+      await page.screenshot({ path: `${SHOTS}/dashboard-${name}.png` })
+      await page.getByRole('button', { name: 'Menu' }).click()
+      await expect(menu(page)).toBeVisible()
+      await page.screenshot({ path: `${SHOTS}/menu-${name}.png` })
+    })
+  }
+})
