@@ -79,3 +79,31 @@ export async function startTestServer(
   await app.ready()
   return { app, store, files, ctx, ...gen }
 }
+
+/**
+ * Holds jobs at their step waits until released, so a test can look at a
+ * job mid-run without timing. `pass` steps go through before holding starts.
+ */
+export function holdSteps(pass = 0) {
+  let left = pass
+  let held = true
+  const waiting: (() => void)[] = []
+  return {
+    wait: (_ms: number, signal: AbortSignal): Promise<void> => {
+      if (!held || left-- > 0) return Promise.resolve()
+      return new Promise<void>((resolve) => {
+        waiting.push(resolve)
+        // On stop the runner sees it is stopping as soon as the wait returns.
+        signal.addEventListener('abort', () => resolve(), { once: true })
+      })
+    },
+    /** Jobs now waiting at a step. */
+    get waiting() {
+      return waiting.length
+    },
+    release() {
+      held = false
+      waiting.splice(0).forEach((f) => f())
+    },
+  }
+}
