@@ -3,7 +3,7 @@ import { readSettings } from '@/account/settings'
 import { createMemoryPlatform } from '@/platform/memory'
 import { createFakeBridge } from './native/fake'
 import { usePlatform } from './registry'
-import { createInPageBackend, createPlatform, type Backend } from './index'
+import { createPlatform, type Backend } from './index'
 
 function backend(): Backend {
   const m = createMemoryPlatform()
@@ -27,14 +27,6 @@ describe('createPlatform', () => {
     const sent = fetchSpy.mock.calls.map((c) => (c[1]?.headers as Record<string, string>).Authorization)
     expect(sent).toEqual(['Bearer t', undefined])
     fetchSpy.mockRestore()
-  })
-
-  it('the in-page backend keeps documents in the page and has no provider dialogues', async () => {
-    const b = await createInPageBackend()
-    await b.documents.set('users', 'u', { username: 'u' })
-    expect((await b.documents.get('users', 'u')).data).toEqual({ username: 'u' })
-    expect((await b.signIn.getCurrentUser()).user).toBeNull()
-    await expect(b.signIn.signInWithGoogle()).rejects.toThrow('No sign-in provider')
   })
 
   it('a local build refuses a firebase backend setting instead of running half-configured', async () => {

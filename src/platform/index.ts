@@ -32,47 +32,16 @@ export interface CreatePlatformOptions {
   readonly backend?: Backend
 }
 
-type LocalModule = { createLocalBackend(options: { origin: string }): Backend | Promise<Backend> }
-
-// The local server's adapter is looked up by file, so the shell builds and
-// runs (in the page) while that adapter is not in the tree.
-const localAdapters = import.meta.glob<LocalModule>('./local/index.ts')
-
 async function loadBackend(settings: Settings, origin: string, isNative: boolean): Promise<Backend> {
-  // Vite replaces the variable at build time, so a local build drops this branch and its import.
+  // Vite replaces the variable at build time, so each build keeps one branch
+  // and the other adapter's import is dropped with the dead one.
   if (import.meta.env.VITE_GLIMRA_BACKEND === 'firebase') {
     const { createFirebasePlatform } = await import('./firebase/index')
     return createFirebasePlatform({ ...settings.firebase, functionsRegion: settings.functionsRegion, native: { isNative } })
-  }
-  if (settings.backend === 'firebase') throw new Error('This build was made for the local backend; build with VITE_GLIMRA_BACKEND=firebase')
-  const load = localAdapters['./local/index.ts']
-  if (load) return (await load()).createLocalBackend({ origin })
-  return createInPageBackend()
-}
-
-// Without the local server's adapter, everything is kept in the page: the
-// app runs, and forgets it all on reload.
-export async function createInPageBackend(): Promise<Backend> {
-  const { createMemoryPlatform } = await import('./memory/index')
-  const memory = createMemoryPlatform()
-  const noDialog = () => Promise.reject(new Error('No sign-in provider in the in-page backend'))
-  return {
-    documents: memory.documents,
-    auth: memory.auth,
-    files: memory.files,
-    functions: memory.functions,
-    search: memory.search,
-    signIn: {
-      signInWithGoogle: noDialog,
-      signInWithApple: noDialog,
-      signInWithTwitter: noDialog,
-      sendSignInLinkToEmail: (email, settings) => memory.auth.sendSignInLinkToEmail(email, settings),
-      isSignInWithEmailLink: async (url) => memory.auth.isSignInWithEmailLink(url),
-      signInWithEmailLink: async (email, url) => ({ user: await memory.auth.signInWithEmailLink(email, url) }),
-      getCurrentUser: async () => ({ user: null }),
-      signOut: async () => {},
-      removeAllListeners: async () => {},
-    },
+  } else {
+    if (settings.backend === 'firebase') throw new Error('This build was made for the local backend; build with VITE_GLIMRA_BACKEND=firebase')
+    const { createLocalBackend } = await import('./local/index')
+    return createLocalBackend({ origin })
   }
 }
 
