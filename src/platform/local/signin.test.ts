@@ -1,0 +1,205 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { startAccountsServer, type TestServer } from '../../../server/accounts/testing'
+import { AuthError } from '../ports/auth'
+import type { SignInResult } from '../ports/native'
+import { LocalAuth } from './auth'
+import { LocalSignIn, readRedirectedSignIn, takeRedirectedSignIn, type SignInWindow } from './signin'
+
+interface FakePopup {
+  closed: boolean
+  close(): void
+}
+
+/** A browser window that records what the plugin does and lets a test play the pop-up's part. */
+class FakeWindow implements SignInWindow {
+  location: SignInWindow['location'] & { hash: string; pathname: string; search: string }
+  history = {
+    state: null,
+    replaceState: (_s: unknown, _t: string, url?: string | URL | null) => {
+      const u = new URL(String(url), this.location.origin)
+      this.location.pathname = u.pathname
+      this.location.search = u.search
+      this.location.hash = u.hash
+    },
+  }
+  readonly opened: { url: string; popup: FakePopup }[] = []
+  readonly assigned: string[] = []
+  blockPopups = false
+  private readonly listeners = new Set<(e: MessageEvent) => void>()
+  private readonly timers = new Map<number, () => void>()
+  private nextTimer = 1
+
+  constructor(origin: string, path = '/login', search = '') {
+    this.location = { origin, pathname: path, search, hash: '', assign: (url: string) => void this.assigned.push(url) }
+  }
+
+  open(url: string): FakePopup | null {
+    if (this.blockPopups) return null
+    const popup: FakePopup = { closed: false, close: () => (popup.closed = true) }
+    this.opened.push({ url, popup })
+    return popup
+  }
+  addEventListener(_t: 'message', cb: (e: MessageEvent) => void) {
+    this.listeners.add(cb)
+  }
+  removeEventListener(_t: 'message', cb: (e: MessageEvent) => void) {
+    this.listeners.delete(cb)
+  }
+  setInterval(cb: () => void) {
+    const id = this.nextTimer++
+    this.timers.set(id, cb)
+    return id
+  }
+  clearInterval(id: unknown) {
+    this.timers.delete(id as number)
+  }
+  get listenerCount() {
+    return this.listeners.size + this.timers.size
+  }
+  post(source: unknown, origin: string, data: unknown) {
+    for (const cb of [...this.listeners]) cb({ source, origin, data } as MessageEvent)
+  }
+  tick() {
+    for (const cb of [...this.timers.values()]) cb()
+  }
+}
+
+let t: TestServer
+beforeEach(async () => {
+  t = await startAccountsServer()
+})
+afterEach(() => t.close())
+
+function track<T>(p: Promise<T>) {
+  const state: { value?: T; error?: unknown; settled: boolean } = { settled: false }
+  p.then(
+    (v) => Object.assign(state, { value: v, settled: true }),
+    (e) => Object.assign(state, { error: e, settled: true }),
+  )
+  return state
+}
+
+/** What the stand-in pop-up posts to its opener after "Continue", taken from the real page. */
+async function popupMessage(provider: string, email: string, appOrigin: string): Promise<unknown> {
+  const form = await (await fetch(`${t.base}/__local/sign-in/${provider}?mode=popup&origin=${encodeURIComponent(appOrigin)}`)).text()
+  const nonce = /name="nonce" value="([^"]+)"/.exec(form)![1]!
+  const res = await fetch(`${t.base}/__local/sign-in/${provider}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ nonce, mode: 'popup', origin: appOrigin, email, displayName: 'Pop' }).toString(),
+  })
+  const html = await res.text()
+  const attr = /data-message="([^"]+)"/.exec(html)![1]!
+  return JSON.parse(attr.replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&'))
+}
+
+describe('LocalSignIn pop-up', () => {
+  it('opens the stand-in and resolves with the credential the pop-up posts, ignoring every other message', async () => {
+    const win = new FakeWindow(t.base)
+    const auth = new LocalAuth({ origin: t.base, storage: null })
+    const plugin = new LocalSignIn({ origin: t.base, auth, window: win })
+    const result = track(plugin.signInWithGoogle())
+    expect(win.opened).toHaveLength(1)
+    expect(win.opened[0]!.url).toBe(`${t.base}/__local/sign-in/google?mode=popup&origin=${encodeURIComponent(t.base)}`)
+    const popup = win.opened[0]!.popup
+    const message = await popupMessage('google', 'pop@example.com', t.base)
+    win.post({}, t.base, message) // another window
+    win.post(popup, 'https://evil.test', message) // another origin
+    win.post(popup, t.base, { ...(message as object), provider: 'twitter' })
+    win.post(popup, t.base, { type: 'other' })
+    win.post(popup, t.base, { ...(message as object), credential: { idToken: 42 } })
+    await Promise.resolve()
+    expect(result.settled).toBe(false)
+    win.post(popup, t.base, message)
+    await expect.poll(() => result.settled).toBe(true)
+    expect(result.value).toEqual({ credential: { idToken: expect.any(String) } })
+    expect(win.listenerCount).toBe(0)
+    const acc = await auth.signInWithCredential({ providerId: 'google.com', idToken: result.value!.credential!.idToken! })
+    expect(acc.email).toBe('pop@example.com')
+  })
+
+  it('Twitter resolves with accessToken and secret that sign in', async () => {
+    const win = new FakeWindow(t.base)
+    const auth = new LocalAuth({ origin: t.base, storage: null })
+    const result = track(new LocalSignIn({ origin: t.base, auth, window: win }).signInWithTwitter())
+    win.post(win.opened[0]!.popup, t.base, await popupMessage('twitter', 'tw@example.com', t.base))
+    await expect.poll(() => result.settled).toBe(true)
+    const c = result.value!.credential!
+    expect((await auth.signInWithCredential({ providerId: 'twitter.com', accessToken: c.accessToken!, secret: c.secret! })).providerData[0]?.providerId).toBe('twitter.com')
+  })
+
+  it('a closed pop-up, a new dialogue or removeAllListeners ends the waiting one as cancelled', async () => {
+    const win = new FakeWindow(t.base)
+    const plugin = new LocalSignIn({ origin: t.base, auth: new LocalAuth({ origin: t.base, storage: null }), window: win })
+    const first = track(plugin.signInWithApple())
+    win.opened[0]!.popup.closed = true
+    win.tick()
+    await expect.poll(() => first.settled).toBe(true)
+    expect((first.error as AuthError).code).toBe('cancelled')
+    const second = track(plugin.signInWithGoogle())
+    const third = track(plugin.signInWithGoogle())
+    await expect.poll(() => second.settled).toBe(true)
+    expect(second.error).toBeInstanceOf(AuthError)
+    await plugin.removeAllListeners()
+    await expect.poll(() => third.settled).toBe(true)
+    expect(win.listenerCount).toBe(0)
+  })
+})
+
+describe('LocalSignIn full-page fallback', () => {
+  it('with pop-ups blocked, sends the page to the stand-in with the way back', async () => {
+    const win = new FakeWindow(t.base, '/login', '?pref=x')
+    win.blockPopups = true
+    const plugin = new LocalSignIn({ origin: t.base, auth: new LocalAuth({ origin: t.base, storage: null }), window: win })
+    void plugin.signInWithTwitter()
+    expect(win.assigned).toEqual([`${t.base}/__local/sign-in/twitter?mode=redirect&return=%2Flogin%3Fpref%3Dx`])
+  })
+
+  it('the return carries the credential in the fragment: taken once, and gone from the address', async () => {
+    const form = await (await fetch(`${t.base}/__local/sign-in/google?mode=redirect&return=%2Flogin`)).text()
+    const nonce = /name="nonce" value="([^"]+)"/.exec(form)![1]!
+    const res = await fetch(`${t.base}/__local/sign-in/google`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ nonce, mode: 'redirect', return: '/login', email: 'back@example.com', displayName: '' }).toString(),
+    })
+    const back = new URL(res.headers.get('location')!, t.base)
+    const win = new FakeWindow(t.base, back.pathname, back.search)
+    win.location.hash = back.hash
+    const taken = takeRedirectedSignIn(win)
+    expect(taken).toMatchObject({ provider: 'google', answer: { credential: { idToken: expect.any(String) } } })
+    expect(win.location.hash).toBe('')
+    expect(win.location.pathname).toBe('/login')
+    expect(takeRedirectedSignIn(win)).toBeNull()
+    const auth = new LocalAuth({ origin: t.base, storage: null })
+    expect((await auth.signInWithCredential({ providerId: 'google.com', idToken: (taken!.answer as SignInResult).credential!.idToken! })).email).toBe('back@example.com')
+  })
+
+  it.each([
+    ['no fragment', ''],
+    ['another fragment', '#top'],
+    ['junk', '#__local_credential=%%%'],
+    ['an unknown provider', `#__local_credential=${Buffer.from(JSON.stringify({ provider: 'evil', credential: { idToken: 'x' } })).toString('base64url')}`],
+    ['a credential without its token', `#__local_credential=${Buffer.from(JSON.stringify({ provider: 'twitter', credential: { accessToken: 'x' } })).toString('base64url')}`],
+  ])('%s gives nothing', (_n, hash) => {
+    const win = new FakeWindow(t.base)
+    win.location.hash = hash
+    expect(readRedirectedSignIn(win)).toBeNull()
+    if (hash.startsWith('#__local_credential')) expect(win.location.hash).toBe('')
+  })
+})
+
+describe('LocalSignIn e-mail links and session', () => {
+  it('delegates e-mail links to the authentication service and keeps no session of its own', async () => {
+    const auth = new LocalAuth({ origin: t.base, storage: null })
+    const plugin = new LocalSignIn({ origin: t.base, auth, window: new FakeWindow(t.base) })
+    await plugin.sendSignInLinkToEmail('m@example.com', { url: `${t.base}/login/email-link-callback`, handleCodeInApp: true })
+    const link = t.accounts.service.mailbox()[0]!.link
+    expect(await plugin.isSignInWithEmailLink(link)).toBe(true)
+    const r = await plugin.signInWithEmailLink('m@example.com', link)
+    expect(r.user).toMatchObject({ email: 'm@example.com', uid: auth.current()!.uid })
+    expect(await plugin.getCurrentUser()).toEqual({ user: null })
+    await expect(plugin.signOut()).resolves.toBeUndefined()
+  })
+})
