@@ -92,6 +92,7 @@ test.describe('screenshots', () => {
       await page.screenshot({ path: `${SHOTS}/dashboard-${name}.png` })
       await page.getByRole('button', { name: 'Menu' }).click()
       await expect(menu(page)).toBeVisible()
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
       await page.screenshot({ path: `${SHOTS}/menu-${name}.png` })
     })
   }
