@@ -17,6 +17,8 @@ const bareRoot = join(root, 'bench', 'fixtures', 'bare')
 
 // Strings that only the Firebase SDK carries (service hosts, its error class, its package names).
 const FIREBASE_MARKERS = ['firestore.googleapis.com', 'identitytoolkit.googleapis.com', 'FirebaseError', '@firebase/']
+// Addresses only the local server's client uses.
+const LOCAL_MARKERS = ['/api/documents/ws', '/__local/sign-in']
 
 interface Built {
   readonly name: string
@@ -25,6 +27,7 @@ interface Built {
   readonly allJsGzip: number
   readonly jsFiles: number
   readonly firebaseMarkers: string[]
+  readonly localMarkers: string[]
 }
 
 function walk(dir: string): string[] {
@@ -51,6 +54,7 @@ async function buildOne(name: string, config: InlineConfig): Promise<Built> {
       allJsGzip: all.reduce((n, b) => n + gzipSync(b, { level: 9 }).length, 0),
       jsFiles: js.length,
       firebaseMarkers: FIREBASE_MARKERS.filter((m) => text.includes(m)),
+      localMarkers: LOCAL_MARKERS.filter((m) => text.includes(m)),
     }
   } finally {
     rmSync(outDir, { recursive: true, force: true })
@@ -74,4 +78,5 @@ console.log(`entry ratio firebase / local: ${(hosted.entryGzip / local.entryGzip
 console.log(`all JS ratio firebase / local: ${(hosted.allJsGzip / local.allJsGzip).toFixed(2)}`)
 console.log(`Firebase code in the firebase build: ${hosted.firebaseMarkers.length ? `yes (${hosted.firebaseMarkers.join(', ')})` : 'NO (markers not found: the check below proves nothing)'}`)
 console.log(`Firebase code in the local build:    ${local.firebaseMarkers.length ? `YES (${local.firebaseMarkers.join(', ')})` : 'none'}`)
-if (local.firebaseMarkers.length || !hosted.firebaseMarkers.length) process.exitCode = 1
+console.log(`Local-server client in the firebase build: ${hosted.localMarkers.length ? `YES (${hosted.localMarkers.join(', ')})` : 'none'}`)
+if (local.firebaseMarkers.length || !hosted.firebaseMarkers.length || hosted.localMarkers.length) process.exitCode = 1
