@@ -6,7 +6,7 @@
  * pending first. Every write goes through the admin store; pictures go to
  * the file store under the owner's folder.
  */
-import { arrayUnion, DocumentError, type DocData, type DocumentsPort, type WriteOp } from '../../src/platform/ports/documents'
+import { arrayUnion, DocumentError, type DocData, type DocumentsPort, type WriteData, type WriteOp } from '../../src/platform/ports/documents'
 import type { FileStore, ServerSettings } from '../context'
 import { IMAGES, JOBS, JobError, MAX_ATTEMPTS, OUTPUT_LISTS, type GenerateJob, type JobDoc, type JobPayload, type OutputEntry, type WorkflowTarget } from './jobs'
 import { enhancePicture, probePicture, renderSet, stepPicture, upscalePicture, type StartImage } from './render/picture'
@@ -256,7 +256,7 @@ export class GenerationRunner {
         patch[OUTPUT_LISTS[w]] = list
       }
       this.check()
-      await this.store.update(IMAGES, imageId, patch)
+      await this.store.update(IMAGES, imageId, patch as unknown as WriteData)
     })
   }
 
@@ -319,7 +319,7 @@ export class GenerationRunner {
           const mine = new Set((job.kind === 'generate' ? pipelineTargets(snap.data) : job.targets).map((t) => t.index))
           const patch: Record<string, OutputEntry[]> = {}
           for (const w of workflows) patch[OUTPUT_LISTS[w]] = entries(snap.data[OUTPUT_LISTS[w]]).filter((x) => !(x.pending && mine.has(x.output_index)))
-          await this.store.update(IMAGES, job.image_id, patch)
+          await this.store.update(IMAGES, job.image_id, patch as unknown as WriteData)
         })
       }
     } catch (err) {

@@ -23,7 +23,7 @@ export function stableScene(w: number, h: number, p: Palette, r: Rng, seed: numb
     blurFilter('far', m * (smooth ? 0.11 : 0.08)) +
     blurFilter('mid', m * 0.012) +
     blurFilter('glow', m * 0.05) +
-    `<filter id="warp" x="-10%" y="-10%" width="120%" height="120%"><feTurbulence type="fractalNoise" baseFrequency="${n1(3 / m * 1000) / 1000}" numOctaves="2" seed="${seed % 9973}" result="n"/><feDisplacementMap in="SourceGraphic" in2="n" scale="${n1(m * 0.05)}" xChannelSelector="R" yChannelSelector="G"/></filter>` +
+    `<filter id="warp" x="-10%" y="-10%" width="120%" height="120%"><feTurbulence type="fractalNoise" baseFrequency="${Math.round((3 / m) * 1e4) / 1e4}" numOctaves="2" seed="${seed % 9973}" result="n"/><feDisplacementMap in="SourceGraphic" in2="n" scale="${n1(m * 0.05)}" xChannelSelector="R" yChannelSelector="G"/></filter>` +
     grainFilter('grain', seed + 1, 1.1)
 
   let body = el('rect', { width: w, height: h, fill: 'url(#bg)' })
