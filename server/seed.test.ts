@@ -1,0 +1,36 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { buildServer } from './app'
+import { DEMO_USERS, seed } from './seed'
+import { testSettings } from './ws/test-server'
+
+const dir = mkdtempSync(join(tmpdir(), 'glimra-seed-'))
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+describe('demo data', () => {
+  it('fills users, images with pictures and feed entries once, and a second run adds nothing', async () => {
+    const server = await buildServer(testSettings(dir), { clientDir: null, modules: { generation: false }, log: () => {} })
+    const first = await seed(server, () => {})
+    expect(first).toEqual({ users: 3, imagesAdded: 9, published: 6 })
+    const again = await seed(server, () => {})
+    expect(again).toEqual({ users: 3, imagesAdded: 0, published: 0 })
+
+    const users = server.store.querySync({ collection: 'users' })
+    expect(users.map((u) => u.data.username).sort()).toEqual(DEMO_USERS.map((d) => d.username).sort())
+    for (const u of users) expect(server.store.getSync('usernames', u.data.username as string).exists).toBe(true)
+
+    const feed = server.store.querySync({ collection: 'creations_feed', orderBy: { field: 'published_at', direction: 'desc' } })
+    expect(feed).toHaveLength(6)
+    const images = server.store.querySync({ collection: 'images' })
+    expect(images).toHaveLength(9)
+    for (const image of images) {
+      expect(image.data.generated_image_id).toBe(image.id)
+      const picture = await server.ctx.files.readByUrl(image.data.preview as string)
+      expect(picture?.contentType).toBe('image/png')
+      expect(picture!.bytes.subarray(1, 4).toString()).toBe('PNG')
+    }
+    await server.close()
+  })
+})
