@@ -71,7 +71,7 @@ describe('uploads', () => {
       fetch(`${t.base}/api/files/uploads/${created.body.uploadId}?offset=${offset}`, {
         method: 'PUT',
         headers: { 'Content-Type': 'application/octet-stream', Authorization: `Bearer ${ada.idToken}` },
-        body: bytes,
+        body: new Uint8Array(bytes),
       })
     const half = Math.floor(png.length / 2)
     expect((await put(0, png.subarray(0, half))).status).toBe(200)
@@ -92,7 +92,7 @@ describe('uploads', () => {
     const res = await fetch(`${t.base}/api/files/uploads/${created.body.uploadId}?offset=0`, {
       method: 'PUT',
       headers: { 'Content-Type': 'application/octet-stream', Authorization: `Bearer ${bob.idToken}` },
-      body: png,
+      body: new Uint8Array(png),
     })
     expect(res.status).toBe(404)
   })
@@ -135,7 +135,7 @@ describe('refused uploads store nothing', () => {
     const res = await fetch(`${t.base}/api/files/uploads/${created.body.uploadId}?offset=0`, {
       method: 'PUT',
       headers: { 'Content-Type': 'application/octet-stream', Authorization: `Bearer ${ada.idToken}` },
-      body: Buffer.concat([png, Buffer.alloc(10)]),
+      body: new Uint8Array(Buffer.concat([png, Buffer.alloc(10)])),
     })
     expect(res.status).toBe(400)
     const status = await fetch(`${t.base}/api/files/uploads/${created.body.uploadId}`, { headers: { Authorization: `Bearer ${ada.idToken}` } })

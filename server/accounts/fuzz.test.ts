@@ -321,7 +321,7 @@ describe('malformed bodies', () => {
       const res = await fetch(`${t.base}/api/files/uploads/${created.body.uploadId}?offset=0`, {
         method: 'PUT',
         headers: { 'Content-Type': 'application/octet-stream', Authorization: `Bearer ${ada.idToken}` },
-        body: bytes,
+        body: new Uint8Array(bytes),
       })
       const text = await res.text()
       // a damaged picture that still decodes whole is a picture: only refusals of the others count

@@ -193,7 +193,7 @@ export async function upload(
     const res = await fetch(`${base}/api/files/uploads/${created.body.uploadId}?offset=${offset}`, {
       method: 'PUT',
       headers: { 'Content-Type': 'application/octet-stream', Authorization: `Bearer ${token}` },
-      body: bytes.subarray(offset, offset + chunkSize),
+      body: new Uint8Array(bytes.subarray(offset, offset + chunkSize)),
     })
     last = { status: res.status, body: (await res.json()) as Record<string, unknown> }
     if (res.status !== 200) return last
