@@ -206,17 +206,21 @@ export class GenerationRunner {
     const { image_id: imageId, owner, picture } = job
     if (job.phase !== 'workflows') {
       await this.writeImage(imageId, { status: 'creating', creating: true, steps: [] })
-      const start = job.start ? await this.startImage(job.start.url, job.start.weight) : undefined
-      const set = await renderSet(picture, start)
+      // Rendering runs while the first step waits; its failure is taken up where it is awaited.
+      const startRef = job.start
+      const rendering = (async () => renderSet(picture, startRef ? await this.startImage(startRef.url, startRef.weight) : undefined))()
+      rendering.catch(() => undefined)
       const folder = `users/${owner}/generated/${imageId}`
       for (let i = 0; i < job.steps; i++) {
         await this.step()
+        const set = await rendering
         const bytes = await stepPicture(set.preview, i, job.steps, picture.seed)
         this.check()
         const { downloadUrl } = await this.files.put(`${folder}/step-${i + 1}.jpg`, bytes, STEP_PICTURE_TYPE)
         await this.writeImage(imageId, { steps: arrayUnion(downloadUrl) })
       }
       await this.step()
+      const set = await rendering
       const outputs: string[] = []
       for (let i = 0; i < set.outputs.length; i++) outputs.push((await this.files.put(`${folder}/output-${i}.png`, set.outputs[i]!, 'image/png')).downloadUrl)
       const preview = (await this.files.put(`${folder}/preview.png`, set.preview, 'image/png')).downloadUrl
