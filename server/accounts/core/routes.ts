@@ -64,6 +64,7 @@ export function coreRoutes(deps: CoreDeps) {
       const { id } = parse(idParam, req.params)
       if (id !== caller.uid) throw new HttpError(403, 'permission-denied', 'id: you may change only your own profile')
       const body = parse(profileSchema, req.body)
+      if (Object.keys(body).length === 0) throw new HttpError(400, 'invalid-argument', 'body: names no field to change')
       const current = (await store.get('users', caller.uid)).data
       const write: WriteData = {}
       if (body.twitter_handle !== undefined) write.twitter_handle = body.twitter_handle
@@ -84,7 +85,6 @@ export function coreRoutes(deps: CoreDeps) {
         }
         write.profile_picture = pic
       }
-      if (Object.keys(body).length === 0) throw new HttpError(400, 'invalid-argument', 'body: names no field to change')
       if (Object.keys(write).length > 0) await store.set('users', caller.uid, write, { merge: true })
       return { success: true }
     })
