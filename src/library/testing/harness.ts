@@ -4,7 +4,7 @@
  * routes these pages link to, and a signed-in session.
  */
 import { vi } from 'vitest'
-import { defineComponent, h } from 'vue'
+import { defineComponent, h, type Component, type Plugin } from 'vue'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { createHead } from '@unhead/vue/client'
@@ -34,7 +34,7 @@ export interface Harness {
   readonly router: Router
   readonly pinia: Pinia
   /** Plugins and global components for `mount(…, { global })`. */
-  readonly global: { plugins: unknown[]; components: Record<string, unknown> }
+  readonly global: { plugins: Plugin[]; components: Record<string, Component> }
 }
 
 export interface HarnessOptions {
