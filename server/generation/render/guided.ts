@@ -5,7 +5,7 @@
  * Filters, artist and symmetry change palette, strokes and layout.
  */
 import { fbm, perlin, type Noise2 } from './noise'
-import { adjust, along, css, mixHsl, type Hsl, type Palette } from './palette'
+import { adjust, along, css, featureColour, mixHsl, type Hsl, type Palette } from './palette'
 import { hashText, type Rng } from './random'
 import type { Symmetry } from './scene'
 import { blurFilter, el, grainFilter, n1, svgDoc } from './svg'
@@ -180,9 +180,11 @@ function figure(w: number, h: number, p: Palette, r: Rng, n: Noise2): Figure {
   const sry = h * 0.3
   const lightFromLeft = r.next() < 0.5
   const skin: Hsl = mixHsl({ h: 24, s: 0.45, l: 0.66 }, p.colors[4]!, 0.25)
-  const hair: Hsl = adjust(mixHsl(p.key, { h: 20, s: 0.4, l: 0.2 }, 0.45), { l: -0.05 })
+  const hair: Hsl = featureColour(p, 'hair') ?? adjust(mixHsl(p.key, { h: 20, s: 0.4, l: 0.2 }, 0.45), { l: -0.05 })
+  const iris: Hsl = featureColour(p, 'eyes') ?? { h: 25, s: 0.5, l: 0.2 }
   const cloth: Hsl = adjust(p.colors[2]!, { s: 0.05 })
-  const ground: Hsl = mixHsl(p.colors[0]!, p.colors[1]!, 0.5)
+  // A dark ground, as in old portraits, so the lit face carries the picture.
+  const ground: Hsl = adjust(mixHsl(p.colors[0]!, p.colors[1]!, 0.5), { l: -0.03, s: -0.1 })
   const inHead = (x: number, y: number) => ((x - hx) / rx) ** 2 + ((y - hy) / ry) ** 2
   const inHair = (x: number, y: number) => ((x - hx) / (rx * 1.22)) ** 2 + ((y - hy + ry * 0.18) / (ry * 1.12)) ** 2
   const inBody = (x: number, y: number) => ((x - sx) / srx) ** 2 + ((y - sy) / sry) ** 2
@@ -191,7 +193,7 @@ function figure(w: number, h: number, p: Palette, r: Rng, n: Noise2): Figure {
 
   // Hair over the top of the head, falling past the cheeks to the shoulders.
   const hairline = (x: number) => hy - ry * (0.42 + 0.25 * ((x - hx) / rx) ** 2)
-  const fall = (x: number, y: number) => Math.abs(x - hx) < rx * 1.3 && y > hy - ry * 0.2 && y < hy + ry * 1.45 && inHead(x, y) > 0.85
+  const fall = (x: number, y: number) => Math.abs(x - hx) < rx * 1.3 && y > hy - ry * 0.2 && y < hy + ry * 1.45 && inHead(x, y) > 1
   const isHair = (x: number, y: number) => (inHair(x, y) < 1 && (inHead(x, y) >= 1 || y < hairline(x))) || fall(x, y)
   const colour: ColourField = (x, y) => {
     const l = light(x) * 0.16
@@ -210,6 +212,9 @@ function figure(w: number, h: number, p: Palette, r: Rng, n: Noise2): Figure {
     const d = Math.hypot(dx, dy)
     // Around the head strokes follow its outline; hair falls down; elsewhere a loose field.
     if (fall(x, y)) return Math.PI / 2 + n(x / m * 6, y / m * 6) * 0.25
+    if (isHair(x, y)) return Math.atan2(dy, dx) + Math.PI / 2 + n(x / m * 4, y / m * 4) * 0.2
+    // On the face, short strokes modelling the cheeks: down and a little outwards.
+    if (d < 0.85) return Math.PI / 2 - dx * 0.6 + n(x / m * 5, y / m * 5) * 0.3
     if (d < 1.5) return Math.atan2(dy, dx) + Math.PI / 2 + n(x / m * 3, y / m * 3) * 0.3
     if (inBody(x, y) < 1) return Math.atan2(y - sy, x - sx) + Math.PI / 2
     return n(x / m * 1.5, y / m * 1.5) * Math.PI
@@ -218,16 +223,18 @@ function figure(w: number, h: number, p: Palette, r: Rng, n: Noise2): Figure {
   // Shadowed eye sockets, a nose shadow and lips, kept soft so the face reads without detail.
   const side = lightFromLeft ? 1 : -1
   const eyeY = hy - ry * 0.02
-  const shade = css(adjust(skin, { l: -0.28, s: -0.1 }), 0.5)
+  const shade = css(adjust(skin, { l: -0.3, s: -0.1 }), 0.6)
   const details =
     el('g', { filter: 'url(#under)', opacity: 0.85 },
       el('ellipse', { cx: n1(hx - rx * 0.4), cy: n1(eyeY), rx: n1(rx * 0.2), ry: n1(ry * 0.07), fill: shade }) +
       el('ellipse', { cx: n1(hx + rx * 0.4), cy: n1(eyeY), rx: n1(rx * 0.2), ry: n1(ry * 0.07), fill: shade }) +
       el('ellipse', { cx: n1(hx + side * rx * 0.08), cy: n1(hy + ry * 0.3), rx: n1(rx * 0.07), ry: n1(ry * 0.1), fill: css(adjust(skin, { l: -0.18 }), 0.45) }) +
       el('ellipse', { cx: n1(hx), cy: n1(hy + ry * 0.56), rx: n1(rx * 0.24), ry: n1(ry * 0.05), fill: css({ h: 355, s: 0.45, l: 0.42 }, 0.6) })) +
-    el('circle', { cx: n1(hx - rx * 0.4), cy: n1(eyeY), r: n1(m * 0.006), fill: css(adjust(p.accent, { l: -0.25 }), 0.6) }) +
-    el('circle', { cx: n1(hx + rx * 0.4), cy: n1(eyeY), r: n1(m * 0.006), fill: css(adjust(p.accent, { l: -0.25 }), 0.6) })
-  const shorten = (x: number, y: number) => (inHead(x, y) < 1.3 ? 0.45 : 1)
+    [-1, 1].map((k) =>
+      el('circle', { cx: n1(hx + k * rx * 0.4), cy: n1(eyeY), r: n1(m * 0.009), fill: css(iris, 0.85) }) +
+      el('circle', { cx: n1(hx + k * rx * 0.4), cy: n1(eyeY), r: n1(m * 0.004), fill: 'rgba(10,8,6,0.8)' }) +
+      el('circle', { cx: n1(hx + k * rx * 0.4 - side * m * 0.003), cy: n1(eyeY - m * 0.003), r: n1(m * 0.0018), fill: 'rgba(255,255,255,0.8)' })).join('')
+  const shorten = (x: number, y: number) => (inHead(x, y) < 1.3 ? 0.35 : 1)
   return { colour, angle, details, shorten }
 }
 

@@ -27,6 +27,8 @@ export interface Palette {
   readonly mood: number
   /** Words of the prompts, for scene choices (water, night…). */
   readonly words: ReadonlySet<string>
+  /** The prompts' text (positive weights only), for phrases such as "red hair". */
+  readonly text: string
 }
 
 const WORD_COLOURS: Record<string, readonly Hsl[]> = {
@@ -219,7 +221,39 @@ export function paletteFor(prompts: readonly WeightedPrompt[], seed: number, opt
     tone(b, b.l * 0.5 + 0.42 + m, 0.9),
     tone(c, 0.82 + m * 0.5, 0.7),
   ]
-  return { colors, key: tone(a, a.l), accent: tone(c, Math.max(0.5, c.l), 1.1), mood: Math.max(-1, Math.min(1, mood / 2)), words: allWords }
+  const text = prompts
+    .filter((p) => p.weight > 0)
+    .map((p) => p.text.toLowerCase())
+    .join(' . ')
+  return { colors, key: tone(a, a.l), accent: tone(c, Math.max(0.5, c.l), 1.1), mood: Math.max(-1, Math.min(1, mood / 2)), words: allWords, text }
+}
+
+const HAIR_COLOURS: Record<string, Hsl> = {
+  blonde: { h: 44, s: 0.6, l: 0.66 },
+  blond: { h: 44, s: 0.6, l: 0.66 },
+  golden: { h: 40, s: 0.65, l: 0.55 },
+  brunette: { h: 24, s: 0.45, l: 0.24 },
+  brown: { h: 24, s: 0.45, l: 0.26 },
+  auburn: { h: 10, s: 0.6, l: 0.33 },
+  ginger: { h: 20, s: 0.75, l: 0.45 },
+  red: { h: 12, s: 0.72, l: 0.4 },
+  copper: { h: 20, s: 0.65, l: 0.42 },
+  black: { h: 220, s: 0.15, l: 0.08 },
+  dark: { h: 25, s: 0.3, l: 0.12 },
+  grey: { h: 210, s: 0.05, l: 0.6 },
+  gray: { h: 210, s: 0.05, l: 0.6 },
+  silver: { h: 210, s: 0.08, l: 0.75 },
+  white: { h: 40, s: 0.1, l: 0.88 },
+}
+
+/** The colour a prompt gives a feature ("red hair", "green-eyed"…), when it names one. */
+export function featureColour(p: Palette, feature: 'hair' | 'eyes'): Hsl | undefined {
+  const stem = feature === 'hair' ? 'hair(?:ed)?' : 'eye[sd]?'
+  const m = new RegExp(`([a-z]+)[\\s-]+${stem}\\b`).exec(p.text)
+  if (!m) return undefined
+  const word = m[1]!
+  if (feature === 'hair' && HAIR_COLOURS[word]) return HAIR_COLOURS[word]
+  return WORD_COLOURS[word]?.[0]
 }
 
 // ------------------------------------------------------------ colour helpers
