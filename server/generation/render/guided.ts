@@ -110,7 +110,8 @@ export function guidedScene(w: number, h: number, base: Palette, r: Rng, seed: n
         y += Math.sin(a) * (len / segs) * dir
         d += `L${n1(x)} ${n1(y)}`
       }
-      out += el('path', { d, stroke: css(c), 'stroke-width': n1(m * r.range(brush.width[0], brush.width[1]) * scale), 'stroke-opacity': Math.round(r.range(brush.opacity[0], brush.opacity[1]) * 100) / 100 })
+      // Written by hand rather than through el(): there are thousands of these.
+      out += `<path d="${d}" stroke="${css(c)}" stroke-width="${n1(m * r.range(brush.width[0], brush.width[1]) * scale)}" stroke-opacity="${Math.round(r.range(brush.opacity[0], brush.opacity[1]) * 100) / 100}"/>`
     }
     return out
   }

@@ -21,7 +21,7 @@ export function perlin(seed: number): Noise2 {
     gx[i] = Math.cos(a)
     gy[i] = Math.sin(a)
   }
-  const fade = (t: number) => t * t * t * (t * (t * 6 - 15) + 10)
+  // Kept free of inner closures: this runs tens of thousands of times per picture.
   return (x, y) => {
     const xi = Math.floor(x)
     const yi = Math.floor(y)
@@ -29,15 +29,18 @@ export function perlin(seed: number): Noise2 {
     const yf = y - yi
     const X = xi & 255
     const Y = yi & 255
-    const dot = (h: number, dx: number, dy: number) => gx[h]! * dx + gy[h]! * dy
     const aa = perm[perm[X]! + Y]!
     const ab = perm[perm[X]! + Y + 1]!
     const ba = perm[perm[X + 1]! + Y]!
     const bb = perm[perm[X + 1]! + Y + 1]!
-    const u = fade(xf)
-    const v = fade(yf)
-    const x1 = dot(aa, xf, yf) + u * (dot(ba, xf - 1, yf) - dot(aa, xf, yf))
-    const x2 = dot(ab, xf, yf - 1) + u * (dot(bb, xf - 1, yf - 1) - dot(ab, xf, yf - 1))
+    const u = xf * xf * xf * (xf * (xf * 6 - 15) + 10)
+    const v = yf * yf * yf * (yf * (yf * 6 - 15) + 10)
+    const daa = gx[aa]! * xf + gy[aa]! * yf
+    const dba = gx[ba]! * (xf - 1) + gy[ba]! * yf
+    const dab = gx[ab]! * xf + gy[ab]! * (yf - 1)
+    const dbb = gx[bb]! * (xf - 1) + gy[bb]! * (yf - 1)
+    const x1 = daa + u * (dba - daa)
+    const x2 = dab + u * (dbb - dab)
     // Scaled to about [-1, 1].
     return (x1 + v * (x2 - x1)) * 1.41
   }

@@ -258,11 +258,14 @@ export function featureColour(p: Palette, feature: 'hair' | 'eyes'): Hsl | undef
 
 // ------------------------------------------------------------ colour helpers
 
+function channel(n: number, h: number, a: number, l: number): number {
+  const k = (n + h / 30) % 12
+  return Math.round((l - a * Math.max(-1, Math.min(k - 3, 9 - k, 1))) * 255)
+}
+
 export function hslToRgb({ h, s, l }: Hsl): [number, number, number] {
-  const k = (n: number) => (n + h / 30) % 12
   const a = s * Math.min(l, 1 - l)
-  const f = (n: number) => l - a * Math.max(-1, Math.min(k(n) - 3, Math.min(9 - k(n), 1)))
-  return [Math.round(f(0) * 255), Math.round(f(8) * 255), Math.round(f(4) * 255)]
+  return [channel(0, h, a, l), channel(8, h, a, l), channel(4, h, a, l)]
 }
 
 export function css(c: Hsl, alpha?: number): string {

@@ -176,3 +176,22 @@ describe('workflows', () => {
     expect(after.sharpness).toBeGreaterThan(before.sharpness)
   })
 })
+
+describe('features named in the prompt', () => {
+  it.each([
+    ['a woman with red hair', 'hair', 12],
+    ['blonde-haired boy', 'hair', 44],
+    ['green eyes and freckles', 'eyes', 125],
+    ['a blue-eyed cat', 'eyes', 215],
+    ['a portrait in oils', 'hair', undefined],
+    ['hair of gold', 'hair', undefined],
+  ] as const)('%s → %s hue %s', async (text, feature, hue) => {
+    const { featureColour, paletteFor } = await import('./palette')
+    expect(featureColour(paletteFor([{ text, weight: 1 }], 1), feature)?.h).toBe(hue)
+  })
+
+  it('a dissuaded prompt names no feature', async () => {
+    const { featureColour, paletteFor } = await import('./palette')
+    expect(featureColour(paletteFor([{ text: 'portrait', weight: 1 }, { text: 'red hair', weight: -1 }], 1), 'hair')).toBeUndefined()
+  })
+})
