@@ -347,6 +347,22 @@ describe('SqliteDocuments listeners', () => {
     store.close()
   })
 
+  it('tell every listener even when one of them throws', async () => {
+    const store = new SqliteDocuments({ path: ':memory:' })
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const seen: number[] = []
+    store.watch('users', 'u1', () => {
+      throw new Error('listener bug')
+    })
+    store.watch('users', 'u1', (s) => seen.push(s.exists ? 1 : 0))
+    await vi.waitFor(() => expect(seen).toEqual([0]))
+    await store.set('users', 'u1', { a: 1 })
+    await vi.waitFor(() => expect(seen).toEqual([0, 1]))
+    expect(quiet).toHaveBeenCalled()
+    quiet.mockRestore()
+    store.close()
+  })
+
   it('tell a document listener its first state, then each change', async () => {
     const store = new SqliteDocuments({ path: ':memory:' })
     const seen: DocSnapshot[] = []

@@ -415,7 +415,7 @@ export class SqliteDocuments implements DocumentsPort {
       const s = this.snapshot(l.collection, l.id)
       if (l.last && l.last.exists === s.exists && dataEqual(l.last.data, s.data)) continue
       l.last = s
-      l.onNext(s)
+      deliver(() => l.onNext(s))
     }
     for (const l of queries) {
       if (!this.queryListeners.get(l.q.collection)?.has(l)) continue
@@ -429,7 +429,7 @@ export class SqliteDocuments implements DocumentsPort {
       }
       if (l.last && sameResult(l.last, result)) continue
       l.last = result
-      l.onNext(result)
+      deliver(() => l.onNext(result))
     }
   }
 
@@ -596,6 +596,15 @@ export class SqliteDocuments implements DocumentsPort {
     this.docListeners.clear()
     this.queryListeners.clear()
     this.db.close()
+  }
+}
+
+/** One listener's failure must not keep the others from hearing of a commit. */
+function deliver(f: () => void): void {
+  try {
+    f()
+  } catch (e) {
+    console.error('A document listener failed:', e)
   }
 }
 
