@@ -209,6 +209,25 @@ describe('identity on the socket', () => {
     s.ws.close()
   })
 
+  it('the client sends a fresh token before the one it sent expires', async () => {
+    const jwt = (n: number) => `e30.${Buffer.from(JSON.stringify({ exp: Math.floor(Date.now() / 1000) + 2, n })).toString('base64url')}.x`
+    const seen: string[] = []
+    const auth: AuthVerifier = {
+      verifyBearer: async (h) => {
+        seen.push(h ?? '')
+        return { uid: 'alice', email: null, emailVerified: false, isModerator: false }
+      },
+    }
+    const t = await serve(auth)
+    let issued = 0
+    const docs = t.client(async () => jwt(++issued))
+    await docs.get('users', 'alice')
+    // The first token has about two seconds left, so the next one follows well before it runs out.
+    await vi.waitFor(() => expect(seen.length).toBeGreaterThanOrEqual(2), { timeout: 5000, interval: 50 })
+    const payload = (header: string) => JSON.parse(Buffer.from(header.split('.')[1]!, 'base64url').toString()) as { n: number }
+    expect(seen.slice(0, 2).map((h) => payload(h).n)).toEqual([1, 2])
+  })
+
   it('sends another user only what changed in the fields they may see', async () => {
     const t = await serve()
     const store = t.server.store
