@@ -5,7 +5,7 @@
  */
 import { cpus } from 'node:os'
 import { bearer, startTestServer } from '../server/generation/testing'
-import { renderPicture, type SceneSpec } from '../server/generation/index'
+import { renderPicture, type SceneParams } from '../server/generation/index'
 
 const STYLES = ['dalle', 'stable', 'guided', 'guided_portrait'] as const
 // The server's defaults for GLIMRA_GEN_QUEUE_MS, GLIMRA_GEN_STEP_MS and GLIMRA_GEN_WORKERS.
@@ -14,14 +14,14 @@ const DEFAULTS = { genQueueMs: 1000, genStepMs: 700, genWorkers: 2 }
 console.log(`${cpus().length} cores, Node ${process.version}`)
 console.log('\npictures per second at 512 × 512 (one after another, then two at a time as two workers run them)')
 for (const style of STYLES) {
-  const spec = (seed: number): SceneSpec => ({ style, prompts: [{ text: 'lanterns over a misty lake at dusk', weight: 1 }], seed, width: 512, height: 512 })
-  await renderPicture(spec(0))
+  const params = (seed: number): SceneParams => ({ style, prompts: [{ text: 'lanterns over a misty lake at dusk', weight: 1 }], seed, width: 512, height: 512 })
+  await renderPicture(params(0))
   const n = 8
   let t0 = performance.now()
-  for (let i = 1; i <= n; i++) await renderPicture(spec(i))
+  for (let i = 1; i <= n; i++) await renderPicture(params(i))
   const serial = (n * 1000) / (performance.now() - t0)
   t0 = performance.now()
-  for (let i = 1; i <= n; i += 2) await Promise.all([renderPicture(spec(100 + i)), renderPicture(spec(101 + i))])
+  for (let i = 1; i <= n; i += 2) await Promise.all([renderPicture(params(100 + i)), renderPicture(params(101 + i))])
   const paired = (n * 1000) / (performance.now() - t0)
   console.log(`${style.padEnd(16)} ${serial.toFixed(2).padStart(6)} /s   ${paired.toFixed(2).padStart(6)} /s with two at once`)
 }

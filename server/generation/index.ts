@@ -13,7 +13,7 @@ export { JOBS } from './jobs'
 export { GenerationRunner } from './runner'
 export { GenerationService } from './requests'
 export { renderPicture, renderSet, pictureSize, compressedPicture, upscalePicture, enhancePicture } from './render/picture'
-export type { PictureSet, PictureSetSpec, SceneSpec, StartImage } from './render/picture'
+export type { PictureSet, PictureSetParams, SceneParams, StartImage } from './render/picture'
 
 export interface GenerationOptions extends RunnerOptions {
   readonly drawSeed?: () => number

@@ -4,7 +4,7 @@
  * restart finds every job that was queued or running. The table is the
  * server's own: access rules never expose it.
  */
-import type { PictureSetSpec } from './render/picture'
+import type { PictureSetParams } from './render/picture'
 import type { Workflow } from './schemas'
 
 export const JOBS = '_generation_jobs'
@@ -24,7 +24,7 @@ export interface GenerateJob {
   readonly image_id: string
   /** The image's owner: pictures are stored under their folder. */
   readonly owner: string
-  readonly picture: PictureSetSpec
+  readonly picture: PictureSetParams
   readonly start: StartRef | null
   readonly steps: number
   /** Workflows to run on the results once they are done. */

@@ -9,7 +9,7 @@ import { generateKey } from '../../src/platform/memory/engine'
 import { Timestamp, type DocData, type DocSnapshot, type DocumentsPort, type WriteData } from '../../src/platform/ports/documents'
 import type { Caller } from '../context'
 import { IMAGES, OUTPUT_LISTS, type GenerateJob, type OutputEntry, type StartRef, type WorkflowJob } from './jobs'
-import { isArtistic, pictureSize, type PictureSetSpec, type Symmetry } from './render/picture'
+import { isArtistic, pictureSize, type PictureSetParams, type Symmetry } from './render/picture'
 import type { GenerationRunner } from './runner'
 import {
   evolveBody,
@@ -89,7 +89,7 @@ export class GenerationService {
     const seed = typeof body.seed === 'number' ? Math.floor(body.seed) : this.drawSeed()
     const quality = 'quality' in body ? body.quality : undefined
     const size = pictureSize(style === 'guided_portrait' ? 'square' : body.aspect, quality)
-    const picture: PictureSetSpec = {
+    const picture: PictureSetParams = {
       style,
       prompts: body.prompts.map((p) => ({ text: p.prompt, weight: p.weight ?? 1 })),
       seed,

@@ -10,11 +10,11 @@ import {
   stepPicture,
   upscalePicture,
   type PictureStyle,
-  type SceneSpec,
+  type SceneParams,
 } from './picture'
 
 const STYLES: PictureStyle[] = ['dalle', 'stable', 'guided', 'guided_portrait']
-const spec = (style: PictureStyle, over: Partial<SceneSpec> = {}): SceneSpec => ({
+const params = (style: PictureStyle, over: Partial<SceneParams> = {}): SceneParams => ({
   style,
   prompts: [{ text: 'a lighthouse on a cliff at sunset', weight: 1 }],
   seed: 1234,
@@ -43,20 +43,20 @@ async function meanRgb(png: Buffer): Promise<[number, number, number]> {
 }
 
 describe('renderPicture', () => {
-  it.each(STYLES)('%s: the same spec gives the same bytes, another seed other bytes', async (style) => {
-    const [a, b, c] = await Promise.all([renderPicture(spec(style)), renderPicture(spec(style)), renderPicture(spec(style, { seed: 1235 }))])
+  it.each(STYLES)('%s: the same parameters give the same bytes, another seed other bytes', async (style) => {
+    const [a, b, c] = await Promise.all([renderPicture(params(style)), renderPicture(params(style)), renderPicture(params(style, { seed: 1235 }))])
     expect(a.equals(b)).toBe(true)
     expect(a.equals(c)).toBe(false)
     expect(await distance(a, c)).toBeGreaterThan(3)
   })
 
   it.each(STYLES)('%s: outputs of one job differ from each other', async (style) => {
-    const [a, b] = await Promise.all([renderPicture(spec(style, { index: 0 })), renderPicture(spec(style, { index: 1 }))])
+    const [a, b] = await Promise.all([renderPicture(params(style, { index: 0 })), renderPicture(params(style, { index: 1 }))])
     expect(await distance(a, b)).toBeGreaterThan(3)
   })
 
   it('draws each style differently from the others', async () => {
-    const pics = await Promise.all(STYLES.map((s) => renderPicture(spec(s))))
+    const pics = await Promise.all(STYLES.map((s) => renderPicture(params(s))))
     for (let i = 0; i < pics.length; i++) {
       for (let j = i + 1; j < pics.length; j++) expect(await distance(pics[i]!, pics[j]!), `${STYLES[i]} vs ${STYLES[j]}`).toBeGreaterThan(12)
     }
@@ -64,7 +64,7 @@ describe('renderPicture', () => {
 
   it('is a picture, not a flat field and not noise', async () => {
     for (const style of STYLES) {
-      const png = await renderPicture(spec(style))
+      const png = await renderPicture(params(style))
       const { channels, entropy } = await sharp(png).stats()
       expect(channels[0]!.stdev + channels[1]!.stdev + channels[2]!.stdev, style).toBeGreaterThan(20)
       // Uniform noise has about 8 bits per pixel.
@@ -73,17 +73,17 @@ describe('renderPicture', () => {
   })
 
   it.each(['dalle', 'guided'] as const)('%s: colour words of the prompt steer the palette, negative weights away', async (style) => {
-    const red = await meanRgb(await renderPicture(spec(style, { prompts: [{ text: 'crimson red scarlet', weight: 1 }] })))
-    const blue = await meanRgb(await renderPicture(spec(style, { prompts: [{ text: 'blue azure navy', weight: 1 }] })))
+    const red = await meanRgb(await renderPicture(params(style, { prompts: [{ text: 'crimson red scarlet', weight: 1 }] })))
+    const blue = await meanRgb(await renderPicture(params(style, { prompts: [{ text: 'blue azure navy', weight: 1 }] })))
     expect(red[0] - red[2]).toBeGreaterThan(blue[0] - blue[2] + 20)
-    const toward = await meanRgb(await renderPicture(spec(style, { prompts: [{ text: 'forest', weight: 1 }, { text: 'red', weight: 1 }] })))
-    const away = await meanRgb(await renderPicture(spec(style, { prompts: [{ text: 'forest', weight: 1 }, { text: 'red', weight: -1 }] })))
+    const toward = await meanRgb(await renderPicture(params(style, { prompts: [{ text: 'forest', weight: 1 }, { text: 'red', weight: 1 }] })))
+    const away = await meanRgb(await renderPicture(params(style, { prompts: [{ text: 'forest', weight: 1 }, { text: 'red', weight: -1 }] })))
     expect(toward[0] - toward[1]).toBeGreaterThan(away[0] - away[1])
   })
 
   it('blends a start image in by its weight', async () => {
     const start = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#20c060' } }).png().toBuffer()
-    const s = spec('guided')
+    const s = params('guided')
     const plain = await renderPicture(s)
     const low = await renderPicture(s, { bytes: start, weight: 0.2 })
     const high = await renderPicture(s, { bytes: start, weight: 0.9 })
@@ -96,7 +96,7 @@ describe('renderPicture', () => {
   })
 
   it('rejects a start image that is not a picture', async () => {
-    await expect(renderPicture(spec('dalle'), { bytes: Buffer.from('not a picture'), weight: 0.5 })).rejects.toThrow()
+    await expect(renderPicture(params('dalle'), { bytes: Buffer.from('not a picture'), weight: 0.5 })).rejects.toThrow()
   })
 })
 
@@ -114,17 +114,17 @@ describe('sizes', () => {
   })
 
   it('renders at the asked size', async () => {
-    const png = await renderPicture(spec('stable', { width: 160, height: 96 }))
+    const png = await renderPicture(params('stable', { width: 160, height: 96 }))
     expect(await sharp(png).metadata()).toMatchObject({ width: 160, height: 96, format: 'png' })
   })
 })
 
 describe('job pictures', () => {
   it('makes n outputs and a grid preview for dalle and stable, one preview for the artistic styles', async () => {
-    const six = await renderSet({ ...spec('stable', { width: 64, height: 64 }), count: 6 })
+    const six = await renderSet({ ...params('stable', { width: 64, height: 64 }), count: 6 })
     expect(six.outputs).toHaveLength(6)
     expect(await sharp(six.preview).metadata()).toMatchObject({ width: 192, height: 128 })
-    const art = await renderSet({ ...spec('guided', { width: 64, height: 64 }), count: 6 })
+    const art = await renderSet({ ...params('guided', { width: 64, height: 64 }), count: 6 })
     expect(art.outputs).toHaveLength(0)
     expect(await sharp(art.preview).metadata()).toMatchObject({ width: 64, height: 64 })
   })
@@ -135,12 +135,12 @@ describe('job pictures', () => {
     [4, 128, 128],
     [9, 192, 192],
   ])('a grid of %i outputs is %i × %i', async (n, width, height) => {
-    const one = await renderPicture(spec('dalle', { width: 64, height: 64 }))
+    const one = await renderPicture(params('dalle', { width: 64, height: 64 }))
     expect(await sharp(await gridPicture(Array(n).fill(one), 64, 64)).metadata()).toMatchObject({ width, height })
   })
 
   it('compressed is a smaller JPEG of the preview', async () => {
-    const preview = await renderPicture(spec('guided', { width: 700, height: 400 }))
+    const preview = await renderPicture(params('guided', { width: 700, height: 400 }))
     const small = await compressedPicture(preview)
     const meta = await sharp(small).metadata()
     expect(meta.format).toBe('jpeg')
@@ -149,7 +149,7 @@ describe('job pictures', () => {
   })
 
   it('steps come closer to the result one by one', async () => {
-    const final = await renderPicture(spec('guided', { width: 256, height: 256 }))
+    const final = await renderPicture(params('guided', { width: 256, height: 256 }))
     const count = 5
     const steps = await Promise.all(Array.from({ length: count }, (_, i) => stepPicture(final, i, count, 99)))
     const d = await Promise.all(steps.map((s) => distance(s, final)))
@@ -160,7 +160,7 @@ describe('job pictures', () => {
 
 describe('workflows', () => {
   it('upscale doubles the pixels a side', async () => {
-    const png = await renderPicture(spec('dalle', { width: 120, height: 80 }))
+    const png = await renderPicture(params('dalle', { width: 120, height: 80 }))
     const up = await upscalePicture(png)
     expect(await sharp(up).metadata()).toMatchObject({ width: 240, height: 160 })
     // Still the same picture.
@@ -168,7 +168,7 @@ describe('workflows', () => {
   })
 
   it('face enhance keeps the size and visibly raises local contrast and detail', async () => {
-    const png = await renderPicture(spec('guided_portrait'))
+    const png = await renderPicture(params('guided_portrait'))
     const out = await enhancePicture(png)
     expect(await sharp(out).metadata()).toMatchObject({ width: 192, height: 192 })
     expect(await distance(out, png)).toBeGreaterThan(2)

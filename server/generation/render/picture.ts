@@ -9,10 +9,10 @@ import { dalleScene } from './dalle'
 import { guidedScene } from './guided'
 import { paletteFor } from './palette'
 import { mix, rng } from './random'
-import type { PictureStyle, SceneSpec } from './scene'
+import type { PictureStyle, SceneParams } from './scene'
 import { stableScene } from './stable'
 
-export type { PictureStyle, SceneSpec, Symmetry } from './scene'
+export type { PictureStyle, SceneParams, Symmetry } from './scene'
 
 /** Start images may be at most this large (as uploads are). */
 export const MAX_START_PIXELS = 50_000_000
@@ -36,22 +36,22 @@ export function pictureSize(aspect: string | undefined, quality: string | undefi
 }
 
 /** The SVG of one picture; exposed so tests and tools can look at the scene itself. */
-export function sceneSvg(spec: SceneSpec): string {
-  const index = spec.index ?? 0
-  const seed = mix(spec.seed, index, hashSampler(spec.sampler ?? 'ddim'))
+export function sceneSvg(params: SceneParams): string {
+  const index = params.index ?? 0
+  const seed = mix(params.seed, index, hashSampler(params.sampler ?? 'ddim'))
   // One palette per job (seed only), one layout per output (seed and index).
-  const colourful = spec.colourful === true || (spec.scale !== undefined && spec.scale >= 12)
-  const palette = paletteFor(spec.prompts, mix(spec.seed), { colourful })
+  const colourful = params.colourful === true || (params.scale !== undefined && params.scale >= 12)
+  const palette = paletteFor(params.prompts, mix(params.seed), { colourful })
   const r = rng(seed)
-  const { width: w, height: h } = spec
-  switch (spec.style) {
+  const { width: w, height: h } = params
+  switch (params.style) {
     case 'dalle':
       return dalleScene(w, h, palette, r, seed)
     case 'stable':
-      return stableScene(w, h, palette, r, seed, spec.smooth)
+      return stableScene(w, h, palette, r, seed, params.smooth)
     case 'guided':
     case 'guided_portrait':
-      return guidedScene(w, h, palette, r, seed, { portrait: spec.style === 'guided_portrait', filter: spec.filter, artist: spec.artist, symmetry: spec.symmetry, smooth: spec.smooth })
+      return guidedScene(w, h, palette, r, seed, { portrait: params.style === 'guided_portrait', filter: params.filter, artist: params.artist, symmetry: params.symmetry, smooth: params.smooth })
   }
 }
 
@@ -61,14 +61,14 @@ function hashSampler(s: string): number {
   return h
 }
 
-/** One finished picture as PNG. The same spec (and start image) gives the same bytes. */
-export async function renderPicture(spec: SceneSpec, start?: StartImage): Promise<Buffer> {
-  const drawn = sharp(Buffer.from(sceneSvg(spec)), { density: 72 }).flatten({ background: '#000000' })
+/** One finished picture as PNG. The same parameters (and start image) give the same bytes. */
+export async function renderPicture(params: SceneParams, start?: StartImage): Promise<Buffer> {
+  const drawn = sharp(Buffer.from(sceneSvg(params)), { density: 72 }).flatten({ background: '#000000' })
   if (!start || start.weight <= 0) return drawn.png({ compressionLevel: 6 }).toBuffer()
   const base = await drawn.toBuffer()
   const over = await sharp(start.bytes, { limitInputPixels: MAX_START_PIXELS })
     .rotate()
-    .resize(spec.width, spec.height, { fit: 'cover' })
+    .resize(params.width, params.height, { fit: 'cover' })
     .flatten({ background: '#000000' })
     .ensureAlpha(Math.min(1, Math.max(0, start.weight)))
     .png()
@@ -165,9 +165,9 @@ export async function enhancePicture(bytes: Buffer): Promise<Buffer> {
 
 // ------------------------------------------------------------ whole jobs
 
-export interface PictureSetSpec {
+export interface PictureSetParams {
   readonly style: PictureStyle
-  readonly prompts: SceneSpec['prompts']
+  readonly prompts: SceneParams['prompts']
   readonly seed: number
   readonly width: number
   readonly height: number
@@ -175,7 +175,7 @@ export interface PictureSetSpec {
   readonly count: number
   readonly filter?: string | null
   readonly artist?: string
-  readonly symmetry?: SceneSpec['symmetry']
+  readonly symmetry?: SceneParams['symmetry']
   readonly colourful?: boolean
   readonly smooth?: boolean
   readonly scale?: number
@@ -194,14 +194,14 @@ export function isArtistic(style: PictureStyle): boolean {
 }
 
 /** Every picture of a finished job: what the runner stores, and what the seed script uses for demo images. */
-export async function renderSet(spec: PictureSetSpec, start?: StartImage): Promise<PictureSet> {
-  const scene = (index: number): SceneSpec => ({ ...spec, index })
-  if (isArtistic(spec.style)) {
+export async function renderSet(params: PictureSetParams, start?: StartImage): Promise<PictureSet> {
+  const scene = (index: number): SceneParams => ({ ...params, index })
+  if (isArtistic(params.style)) {
     const preview = await renderPicture(scene(0), start)
     return { outputs: [], preview, compressed: await compressedPicture(preview) }
   }
   const outputs: Buffer[] = []
-  for (let i = 0; i < Math.max(1, spec.count); i++) outputs.push(await renderPicture(scene(i), start))
-  const preview = await gridPicture(outputs, spec.width, spec.height)
+  for (let i = 0; i < Math.max(1, params.count); i++) outputs.push(await renderPicture(scene(i), start))
+  const preview = await gridPicture(outputs, params.width, params.height)
   return { outputs, preview, compressed: await compressedPicture(preview) }
 }

@@ -4,7 +4,7 @@ import type { WeightedPrompt } from './palette'
 export type PictureStyle = 'dalle' | 'stable' | 'guided' | 'guided_portrait'
 export type Symmetry = 'none' | 'vertical' | 'horizontal' | 'both'
 
-export interface SceneSpec {
+export interface SceneParams {
   readonly style: PictureStyle
   readonly prompts: readonly WeightedPrompt[]
   readonly seed: number
