@@ -48,7 +48,14 @@ test.describe('accessibility (WCAG 2.1 A and AA)', () => {
 
   test('the check sees a fault when there is one', async ({ page }) => {
     await page.goto('/login/email-link')
-    await page.evaluate(() => document.querySelector('img[alt="Glimra AI"]')?.removeAttribute('alt'))
+    // The page mounts only once the session is known: wait for it before breaking it.
+    await expect(page.getByRole('heading', { name: "Pop in your email address & we'll send you a magic link 🪄" })).toBeVisible()
+    const removed = await page.evaluate(() => {
+      const img = document.querySelector('img[alt="Glimra AI"]')
+      img?.removeAttribute('alt')
+      return img !== null
+    })
+    expect(removed).toBe(true)
     expect((await violations(page)).map((v) => v.id)).toContain('image-alt')
   })
 
