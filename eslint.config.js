@@ -40,6 +40,11 @@ export default tseslint.config(
     },
   },
   {
+    // Tests define small host components inline.
+    files: ['**/*.test.ts', '**/testing/**', '**/testHarness.ts', 'bench/fixtures/**'],
+    rules: { 'vue/one-component-per-file': 'off' },
+  },
+  {
     files: ['src/platform/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
