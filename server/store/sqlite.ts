@@ -7,6 +7,7 @@
  * Writes are synchronous transactions (better-sqlite3), so a batch and the
  * checks made against it cannot interleave with another write.
  */
+import { BatchedWrites } from '../../src/platform/memory/batchedWrites'
 import Database from 'better-sqlite3'
 import {
   DocumentError,
@@ -17,7 +18,6 @@ import {
   type Filter,
   type Query,
   type Unsubscribe,
-  type WriteData,
   type WriteOp,
 } from '../../src/platform/ports/documents'
 import {
@@ -28,7 +28,6 @@ import {
   dataEqual,
   decodeData,
   encodeData,
-  generateKey,
   getField,
   matchesQuery,
   runQuery,
@@ -202,7 +201,7 @@ export type QueryPlan =
   | { readonly kind: 'order'; readonly order: string }
   | { readonly kind: 'scan' }
 
-export class SqliteDocuments implements DocumentsPort {
+export class SqliteDocuments extends BatchedWrites implements DocumentsPort {
   private readonly db: Database.Database
   private readonly sql: ReturnType<typeof prepareStatements>
   private readonly indexes: IndexSpec
@@ -218,6 +217,7 @@ export class SqliteDocuments implements DocumentsPort {
   rowsRead = 0
 
   constructor(options: SqliteDocumentsOptions) {
+    super()
     this.indexes = options.indexes ?? DEFAULT_INDEXES
     this.clock = options.clock ?? Date.now
     this.db = new Database(options.path)
@@ -444,34 +444,6 @@ export class SqliteDocuments implements DocumentsPort {
   }
 
   // ------------------------------------------------------------ writes
-
-  async set(collection: string, id: string, data: WriteData, options?: { merge?: boolean }): Promise<void> {
-    this.commit([{ type: 'set', collection, id, data, merge: options?.merge ?? false }])
-  }
-
-  async create(collection: string, id: string, data: WriteData): Promise<boolean> {
-    try {
-      this.commit([{ type: 'create', collection, id, data }])
-      return true
-    } catch (e) {
-      if (e instanceof DocumentError && e.code === 'already-exists') return false
-      throw e
-    }
-  }
-
-  async update(collection: string, id: string, data: WriteData): Promise<void> {
-    this.commit([{ type: 'update', collection, id, data }])
-  }
-
-  async add(collection: string, data: WriteData): Promise<string> {
-    const id = generateKey()
-    this.commit([{ type: 'create', collection, id, data }])
-    return id
-  }
-
-  async delete(collection: string, id: string): Promise<void> {
-    this.commit([{ type: 'delete', collection, id }])
-  }
 
   async batch(ops: readonly WriteOp[]): Promise<void> {
     this.commit(ops)

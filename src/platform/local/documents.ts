@@ -8,6 +8,7 @@
  * they were made. Writes carry ids unique to this client's session, so a
  * write whose answer was lost is applied once even when sent twice.
  */
+import { BatchedWrites } from '../memory/batchedWrites'
 import {
   DocumentError,
   type DocData,
@@ -15,10 +16,9 @@ import {
   type DocumentsPort,
   type Query,
   type Unsubscribe,
-  type WriteData,
   type WriteOp,
 } from '../ports/documents'
-import { checkCollection, checkId, checkQuery, decodeData, encodeData, encodeValue, generateKey } from '../memory/engine'
+import { checkCollection, checkId, checkQuery, decodeData, encodeData, encodeValue } from '../memory/engine'
 import { ReconnectingSocket, type BackoffOptions } from './connection'
 import type { ClientMessage, ServerMessage, WireQuery, WireSnapshot, WireWriteOp } from './wire'
 
@@ -96,7 +96,7 @@ function randomSession(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
-export class LocalDocuments implements DocumentsPort {
+export class LocalDocuments extends BatchedWrites implements DocumentsPort {
   private readonly socket: ReconnectingSocket
   private readonly session = randomSession()
   private readonly items = new Map<string, Item>()
@@ -109,6 +109,7 @@ export class LocalDocuments implements DocumentsPort {
   private closed = false
 
   constructor(private readonly options: LocalDocumentsOptions) {
+    super()
     this.socket = new ReconnectingSocket({
       url: options.url,
       WebSocketImpl: options.WebSocketImpl,
@@ -329,34 +330,6 @@ export class LocalDocuments implements DocumentsPort {
       },
       onError,
     )
-  }
-
-  async set(collection: string, id: string, data: WriteData, options?: { merge?: boolean }): Promise<void> {
-    await this.batch([{ type: 'set', collection, id, data, merge: options?.merge ?? false }])
-  }
-
-  async create(collection: string, id: string, data: WriteData): Promise<boolean> {
-    try {
-      await this.batch([{ type: 'create', collection, id, data }])
-      return true
-    } catch (e) {
-      if (e instanceof DocumentError && e.code === 'already-exists') return false
-      throw e
-    }
-  }
-
-  async update(collection: string, id: string, data: WriteData): Promise<void> {
-    await this.batch([{ type: 'update', collection, id, data }])
-  }
-
-  async add(collection: string, data: WriteData): Promise<string> {
-    const id = generateKey()
-    await this.batch([{ type: 'create', collection, id, data }])
-    return id
-  }
-
-  async delete(collection: string, id: string): Promise<void> {
-    await this.batch([{ type: 'delete', collection, id }])
   }
 
   async batch(ops: readonly WriteOp[]): Promise<void> {

@@ -1,3 +1,4 @@
+import { BatchedWrites } from './batchedWrites'
 import {
   DocumentError,
   Timestamp,
@@ -6,10 +7,9 @@ import {
   type DocumentsPort,
   type Query,
   type Unsubscribe,
-  type WriteData,
   type WriteOp,
 } from '../ports/documents'
-import { applyBatch, checkCollection, checkId, checkQuery, cloneData, dataEqual, docPath, generateKey, runQuery, sameResult } from './engine'
+import { applyBatch, checkCollection, checkId, checkQuery, cloneData, dataEqual, docPath, runQuery, sameResult } from './engine'
 
 interface DocListener {
   readonly key: string
@@ -31,7 +31,7 @@ export type Guard = (op: { kind: 'read'; collection: string; id?: string } | { k
  * the documents contract. Listeners are told asynchronously, after the write
  * that changed their result has been committed, and only when it changed.
  */
-export class MemoryDocuments implements DocumentsPort {
+export class MemoryDocuments extends BatchedWrites implements DocumentsPort {
   private readonly collections = new Map<string, Map<string, DocData>>()
   private readonly docListeners = new Set<DocListener>()
   private readonly queryListeners = new Set<QueryListener>()
@@ -39,7 +39,9 @@ export class MemoryDocuments implements DocumentsPort {
   constructor(
     private readonly clock: () => number = Date.now,
     private readonly guard?: Guard,
-  ) {}
+  ) {
+    super()
+  }
 
   private coll(name: string): Map<string, DocData> {
     let c = this.collections.get(name)
@@ -94,34 +96,6 @@ export class MemoryDocuments implements DocumentsPort {
     this.queryListeners.add(l)
     queueMicrotask(() => this.deliverQuery(l))
     return () => this.queryListeners.delete(l)
-  }
-
-  async set(collection: string, id: string, data: WriteData, options?: { merge?: boolean }): Promise<void> {
-    await this.batch([{ type: 'set', collection, id, data, merge: options?.merge ?? false }])
-  }
-
-  async create(collection: string, id: string, data: WriteData): Promise<boolean> {
-    try {
-      await this.batch([{ type: 'create', collection, id, data }])
-      return true
-    } catch (e) {
-      if (e instanceof DocumentError && e.code === 'already-exists') return false
-      throw e
-    }
-  }
-
-  async update(collection: string, id: string, data: WriteData): Promise<void> {
-    await this.batch([{ type: 'update', collection, id, data }])
-  }
-
-  async add(collection: string, data: WriteData): Promise<string> {
-    const id = generateKey()
-    await this.batch([{ type: 'create', collection, id, data }])
-    return id
-  }
-
-  async delete(collection: string, id: string): Promise<void> {
-    await this.batch([{ type: 'delete', collection, id }])
   }
 
   async batch(ops: readonly WriteOp[]): Promise<void> {
