@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import { Timestamp } from '@/platform/ports'
 import { DISCORD_READ, deleteAccount, sendPushNotice, sessionSerializer, storeDeviceToken, useMainStore } from './mainStore'
 import { authReady, configureSession, observeAuth, resetSessionForTests } from './session'
@@ -226,6 +227,34 @@ describe('start-up: the authentication observer', () => {
       expect(store.user).toEqual(user)
       expect(store.emailFromSignIn).toBe('waiting@example.test')
     }
+  })
+
+  it('a listener restarted by the root view while the start-up sign-out runs is stopped with it', async () => {
+    // The observer sets the ready flag without waiting for its sign-out, so
+    // the root view can mount, see the stored user still there and restart
+    // its listener before the sign-out has cleared it.
+    const store = setUp('web', stored({ user: { id: 'u', username: 'u' } }))
+    await p.store.set('users', 'u', { username: 'u' })
+    let releaseSignOut!: () => void
+    const held = new Promise<void>((r) => (releaseSignOut = r))
+    const signOut = p.auth.signOut.bind(p.auth)
+    p.auth.signOut = async () => {
+      await held
+      await signOut()
+    }
+    observeAuth(p, store)
+    p.auth.report(null)
+    await vi.waitFor(() => expect(authReady.value).toBe(true))
+    expect(store.user).not.toBeNull()
+    store.listenToUser(store.user!.id)
+
+    releaseSignOut()
+    await vi.waitFor(() => expect(navigations).toEqual(['/']))
+    expect(store.user).toBeNull()
+    expect(p.documents.activeWatches()).toBe(0)
+    await p.store.set('users', 'u', { username: 'renamed' }, { merge: true })
+    await flushPromises()
+    expect(store.user).toBeNull()
   })
 
   it('never writes user itself and stays ready after later reports', async () => {

@@ -141,6 +141,9 @@ export const useMainStore = defineStore(
       } catch (e) {
         console.error('sign-in plugin sign-out failed', e)
       }
+      // A listener started while signing out (the root view restarting it on
+      // the stored user at start-up) belongs to the session that is ending.
+      stopUserListener()
       user.value = null
       emailFromSignIn.value = ''
       await sessionSeams().navigate('/')
