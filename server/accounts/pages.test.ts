@@ -70,8 +70,28 @@ describe('account choosers', () => {
     ['a protocol-relative return', 'mode=redirect&return=%2F%2Fevil.test%2F'],
     ['a backslash return', 'mode=redirect&return=%2F%5Cevil.test'],
     ['an absolute return', 'mode=redirect&return=https%3A%2F%2Fevil.test%2F'],
+    // a path the browser sends is percent-encoded ASCII; raw characters cannot go into the Location header
+    ['a return with a control character', `mode=redirect&return=${encodeURIComponent('/login\u0001x')}`],
+    ['a return with a DEL character', `mode=redirect&return=${encodeURIComponent('/login\u007fx')}`],
+    ['a return with a raw non-ASCII character', `mode=redirect&return=${encodeURIComponent('/login/\u20ac')}`],
   ])('refuses %s (nothing is handed out)', async (_n, query) => {
     expect((await get(`/__local/sign-in/google?${query}`)).status).toBe(400)
+  })
+
+  it.each([
+    ['a control character', '/login\u0001x'],
+    ['a raw non-ASCII character', '/login/\u20ac'],
+  ])('a posted form whose return holds %s is refused with the page, not a server failure', async (_n, back) => {
+    const r = await submitChooser('google', { email: 'ada@example.com', return: back })
+    expect(r.status).toBe(400)
+    expect(r.location).toBeNull()
+    expect(r.html).toContain('Cannot sign in')
+  })
+
+  it('a percent-encoded return path still comes back as it was sent', async () => {
+    const r = await submitChooser('google', { email: 'ada@example.com' }, `mode=redirect&return=${encodeURIComponent('/u/%E2%82%AC?q=a%20b')}`)
+    expect(r.status).toBe(303)
+    expect(r.location!.split('#')[0]).toBe('/u/%E2%82%AC?q=a%20b')
   })
 
   it('a form without this server nonce, or with a bad e-mail, hands out nothing', async () => {

@@ -33,7 +33,9 @@ const text = (max: number) => z.string().max(max).optional()
 /** A path on this same site to come back to ("/login", "/login?x=1"), or null. */
 export function sameSitePath(value: unknown): string | null {
   if (typeof value !== 'string' || value.length > 1024) return null
-  if (!/^\/(?![/\\])[^\s\\#]*$/.test(value)) return null
+  // Printable ASCII only: the browser sends its path percent-encoded, and a raw
+  // control or non-Latin character cannot go into the Location header.
+  if (!/^\/(?![/\\])[!-~]*$/.test(value) || /[\\#]/.test(value)) return null
   return value
 }
 
