@@ -2,6 +2,8 @@ import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Session } from './auth/accounts'
+import { MAX_UPLOAD_BYTES } from './files/paths'
+import { MAX_OPEN_UPLOADS } from './files/store'
 import { picture, pngClaiming, postJson, signIn, startAccountsServer, upload, type TestServer } from './testing'
 
 let t: TestServer
@@ -95,6 +97,32 @@ describe('uploads', () => {
       body: new Uint8Array(png),
     })
     expect(res.status).toBe(404)
+  })
+
+  it('abandoned sessions do not pile up: a user holds a bounded number of part files, the newest', async () => {
+    const parts = () => readdirSync(join(t.settings.dataDir, 'uploads')).length
+    const open = async (who: Session, i: number) => {
+      const r = await postJson(t.base, '/api/files/uploads', { path: initPath(who.account.uid, `p${i}`), contentType: 'image/png', size: MAX_UPLOAD_BYTES }, { token: who.idToken })
+      expect(r.status).toBe(201)
+      return r.body.uploadId as string
+    }
+    const bobs = await open(bob, 0)
+    const ids: string[] = []
+    for (let i = 0; i < MAX_OPEN_UPLOADS + 5; i++) ids.push(await open(ada, i))
+    expect(parts()).toBe(MAX_OPEN_UPLOADS + 1)
+    const state = async (who: Session, id: string) => (await fetch(`${t.base}/api/files/uploads/${id}`, { headers: { Authorization: `Bearer ${who.idToken}` } })).status
+    for (const id of ids.slice(0, 5)) expect(await state(ada, id)).toBe(404)
+    for (const id of ids.slice(5)) expect(await state(ada, id)).toBe(200)
+    // another user's sessions are not given up for ada's
+    expect(await state(bob, bobs)).toBe(200)
+  })
+
+  it('a finished upload does not count against the open sessions, and the newest open one still completes', async () => {
+    const png = await picture(20, 20)
+    for (let i = 0; i < MAX_OPEN_UPLOADS; i++) expect((await upload(t.base, ada.idToken, initPath(ada.account.uid, `done${i}`), 'image/png', png)).status).toBe(200)
+    const r = await upload(t.base, ada.idToken, initPath(ada.account.uid, 'last'), 'image/png', png)
+    expect(r.status).toBe(200)
+    expect((await fetch(t.base + (r.body.downloadUrl as string))).status).toBe(200)
   })
 })
 

@@ -53,6 +53,11 @@ interface UploadRow {
 }
 
 const SESSION_MS = 24 * 3600 * 1000
+/**
+ * Unfinished uploads one user may hold at once; opening another gives up the
+ * oldest, so abandoned sessions cannot pile up part files on disk.
+ */
+export const MAX_OPEN_UPLOADS = 8
 const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 const PNG_END = Buffer.from([0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82])
 
@@ -203,6 +208,16 @@ export class LocalFileStore implements FileStore {
     }
   }
 
+  /** Makes room for one more unfinished upload of `uid` (a session taking a chunk right now is left alone). */
+  private async dropOldestOpen(uid: string): Promise<void> {
+    const open = this.db.prepare('SELECT id FROM uploads WHERE uid = ? AND result IS NULL ORDER BY created_at, rowid').all(uid) as { id: string }[]
+    const idle = open.filter((s) => !this.busy.has(s.id))
+    for (const { id } of idle.slice(0, Math.max(0, open.length - MAX_OPEN_UPLOADS + 1))) {
+      this.db.prepare('DELETE FROM uploads WHERE id = ?').run(id)
+      await rm(this.partPath(id), { force: true })
+    }
+  }
+
   /** Opens an upload session for `uid`; the path must be in that user's own folders. */
   async createUpload(uid: string, req: { path: string; contentType: string; size: number }): Promise<{ uploadId: string; received: number }> {
     let owner: string
@@ -220,6 +235,7 @@ export class LocalFileStore implements FileStore {
     if (!Number.isSafeInteger(req.size) || req.size < 1) throw new UploadError('invalid-argument', 'size: must be a whole number of bytes above 0')
     if (req.size > MAX_UPLOAD_BYTES) throw new UploadError('too-large', `size: at most ${MAX_UPLOAD_BYTES} bytes (10 MB)`)
     await this.dropExpired()
+    await this.dropOldestOpen(uid)
     const id = randomBytes(18).toString('base64url')
     await writeFile(this.partPath(id), Buffer.alloc(0), { flag: 'wx' })
     this.db
