@@ -412,6 +412,20 @@ describe('failures and restarts', () => {
     expect(await store.query({ collection: JOBS })).toEqual([])
   })
 
+  it('a job whose image was removed mid-run (account deletion) leaves none of its pictures behind', async () => {
+    const hold = holdSteps(2)
+    const s = await server({ wait: hold.wait })
+    await post(s, '/api/generation/preview', { ...bodies.dalle, num_outputs: 1 })
+    const { id } = await onlyImage(s)
+    await expect.poll(() => hold.waiting).toBe(1)
+    // What the account deletion does while the job waits at a step: the documents and the user's files go.
+    await s.store.delete('images', id)
+    await s.files.removePrefix('users/alice')
+    hold.release()
+    await expect.poll(async () => (await s.store.query({ collection: JOBS })).length).toBe(0)
+    expect([...s.files.files.keys()].filter((p) => p.startsWith('users/alice/'))).toEqual([])
+  })
+
   it('on start, a job that was still queued waits its turn again and then runs', async () => {
     const store = new MemoryDocuments()
     const files = new MemoryFileStore()

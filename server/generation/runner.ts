@@ -331,6 +331,9 @@ export class GenerationRunner {
       if (err instanceof Stopped) return
       if (!isNotFound(err)) this.log(`could not record the failure of job ${id}`, err)
     }
+    // An image removed while its job ran (its owner's account deleted) takes the pictures made for it along.
+    const gone = await this.store.get(IMAGES, job.image_id).then((snap) => !snap.exists, () => false)
+    if (gone) await this.files.removePrefix(`users/${job.owner}/generated/${job.image_id}`).catch((err) => this.log(`could not remove the pictures of job ${id}`, err))
     await this.store.delete(JOBS, id).catch((err) => this.log(`could not remove job ${id}`, err))
   }
 
