@@ -45,7 +45,8 @@ const message = z.discriminatedUnion('type', [
   z.strictObject({ type: z.literal('write'), req: clientId, writeId: clientId, ops: z.array(writeOp).min(1).max(WIRE_LIMITS.maxOpsPerWrite) }),
 ])
 
-export type ParsedMessage = { ok: true; message: ClientMessage } | { ok: false; req: string | null; message: string }
+/** A refused message names its request (`req`) or, for a watch, its live target, so the client can fail that one. */
+export type ParsedMessage = { ok: true; message: ClientMessage } | { ok: false; req: string | null; target: string | null; message: string }
 
 /** Parses one text frame. Never throws. */
 export function parseClientMessage(text: string): ParsedMessage {
@@ -53,14 +54,17 @@ export function parseClientMessage(text: string): ParsedMessage {
   try {
     raw = JSON.parse(text)
   } catch {
-    return { ok: false, req: null, message: 'The message is not JSON' }
+    return { ok: false, req: null, target: null, message: 'The message is not JSON' }
   }
-  const req = typeof raw === 'object' && raw !== null && typeof (raw as { req?: unknown }).req === 'string' ? ((raw as { req: string }).req.slice(0, WIRE_LIMITS.maxIdLength)) : null
+  const fields = typeof raw === 'object' && raw !== null ? (raw as { type?: unknown; req?: unknown; target?: unknown }) : {}
+  const req = typeof fields.req === 'string' ? fields.req.slice(0, WIRE_LIMITS.maxIdLength) : null
+  const watch = fields.type === 'watch-doc' || fields.type === 'watch-query'
+  const target = watch && typeof fields.target === 'string' && fields.target.length > 0 && fields.target.length <= WIRE_LIMITS.maxIdLength ? fields.target : null
   const r = message.safeParse(raw)
   if (!r.success) {
     const issue = r.error.issues[0]!
     const where = issue.path.length ? issue.path.join('.') : 'message'
-    return { ok: false, req, message: `Invalid ${where}: ${issue.message}` }
+    return { ok: false, req, target, message: `Invalid ${where}: ${issue.message}` }
   }
   return { ok: true, message: r.data as ClientMessage }
 }

@@ -271,3 +271,32 @@ describe('connection state', () => {
     s.ws.close()
   })
 })
+
+describe('targets the server cannot read', () => {
+  const manyFilters: Query = { collection: 'images', where: Array.from({ length: 11 }, (_, i) => ({ field: `f${i}`, op: '==' as const, value: i })) }
+  it.each([
+    ['a limit above the wire limit', { collection: 'images', limit: 20_000 } as Query],
+    ['more filters than the wire takes', manyFilters],
+    ['a field name longer than the wire takes', { collection: 'images', where: [{ field: 'x'.repeat(2000), op: '==', value: 1 }] } as Query],
+  ])('a live query with %s fails through its error callback, like the one-off query', async (_n, q) => {
+    const t = await serve()
+    const docs = t.client(async () => 'token-alice')
+    await expect(docs.query(q)).rejects.toMatchObject({ code: 'invalid-argument' })
+    const errors: DocumentError[] = []
+    const snapshots: DocSnapshot[][] = []
+    docs.watchQuery(q, (d) => snapshots.push(d), (e) => errors.push(e))
+    await vi.waitFor(() => expect(errors).toHaveLength(1))
+    expect(errors[0]!.code).toBe('invalid-argument')
+    expect(snapshots).toEqual([])
+    expect(t.server.store.listenerCount).toBe(0)
+  })
+
+  it('a malformed watch message is answered as an error of its target', async () => {
+    const t = await serve()
+    const s = await rawSocket(t)
+    s.send({ type: 'auth', token: 'token-alice' })
+    s.send({ type: 'watch-doc', target: 't1', collection: 'users' })
+    await vi.waitFor(() => expect(s.received).toContainEqual(expect.objectContaining({ type: 'target-error', target: 't1', code: 'invalid-argument' })))
+    s.ws.close()
+  })
+})

@@ -222,7 +222,11 @@ export function documentsSocket(deps: DocumentsSocketDeps) {
     socket.on('message', (raw, isBinary) => {
       if (isBinary) return fail(c, null, new DocumentError('invalid-argument', 'Messages are JSON text'))
       const parsed = parseClientMessage(raw.toString())
-      if (!parsed.ok) return fail(c, parsed.req, new DocumentError('invalid-argument', parsed.message))
+      if (!parsed.ok) {
+        // A watch the server cannot read ends as an error of its target, or the client would wait on it for ever.
+        if (parsed.target !== null) return send(c, { type: 'target-error', target: parsed.target, code: 'invalid-argument', message: parsed.message })
+        return fail(c, parsed.req, new DocumentError('invalid-argument', parsed.message))
+      }
       c.queue = c.queue.then(
         () => (c.closed ? undefined : handle(c, parsed.message)),
         () => undefined,
