@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { DocumentError, Timestamp, increment, type DocSnapshot, type Query } from '../../src/platform/ports/documents'
-import type { ServerMessage } from '../../src/platform/local/wire'
+import { WIRE_LIMITS, type ServerMessage } from '../../src/platform/local/wire'
 import { backoffDelay } from '../../src/platform/local/connection'
 import type { AuthVerifier } from '../context'
 import { fakeAccounts, fakeAuth, startTestServer, type TestServer } from './test-server'
@@ -298,5 +298,24 @@ describe('targets the server cannot read', () => {
     s.send({ type: 'watch-doc', target: 't1', collection: 'users' })
     await vi.waitFor(() => expect(s.received).toContainEqual(expect.objectContaining({ type: 'target-error', target: 't1', code: 'invalid-argument' })))
     s.ws.close()
+  })
+})
+
+describe('messages larger than the socket takes', () => {
+  it('a write too large to send is refused at once and the connection carries on', async () => {
+    const t = await serve()
+    const docs = t.client(async () => 'token-alice')
+    await docs.get('users', 'alice')
+    const huge = 'x'.repeat(WIRE_LIMITS.maxMessageBytes)
+    await expect(docs.set('collections', 'c1', { created_by: 'alice', name: huge })).rejects.toMatchObject({ code: 'invalid-argument' })
+    // several-byte characters count by their bytes
+    await expect(docs.set('collections', 'c1', { created_by: 'alice', name: '\u20ac'.repeat(WIRE_LIMITS.maxMessageBytes / 2) })).rejects.toMatchObject({ code: 'invalid-argument' })
+    const errors: DocumentError[] = []
+    docs.watchQuery({ collection: 'images', where: [{ field: 'title', op: '==', value: huge }] }, () => {}, (e) => errors.push(e))
+    await vi.waitFor(() => expect(errors.map((e) => e.code)).toEqual(['invalid-argument']))
+    await docs.set('image_reactions', 'alice-img1', { image_id: 'img1', user_id: 'alice', type: 'clap', created_at: Timestamp.fromMillis(1000) })
+    expect((await docs.get('image_reactions', 'alice-img1')).exists).toBe(true)
+    expect(docs.connectionAttempts).toBe(1)
+    expect(docs.pendingCount).toBe(0)
   })
 })

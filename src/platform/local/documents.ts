@@ -20,7 +20,7 @@ import {
 } from '../ports/documents'
 import { checkCollection, checkId, checkQuery, decodeData, encodeData, encodeValue } from '../memory/engine'
 import { ReconnectingSocket, type BackoffOptions } from './connection'
-import type { ClientMessage, ServerMessage, WireQuery, WireSnapshot, WireWriteOp } from './wire'
+import { WIRE_LIMITS, type ClientMessage, type ServerMessage, type WireQuery, type WireSnapshot, type WireWriteOp } from './wire'
 
 export interface LocalDocumentsOptions {
   /** The socket address, e.g. ws://127.0.0.1:8080/api/documents/ws. */
@@ -88,6 +88,18 @@ function tokenExpiry(token: string): number | null {
     return typeof exp === 'number' ? exp : null
   } catch {
     return null
+  }
+}
+
+/**
+ * Refuses a message the server would not take: it closes the connection on
+ * an oversize frame, and the resend after reconnecting would do so again.
+ */
+function checkSize(message: ClientMessage): void {
+  const text = JSON.stringify(message)
+  const max = WIRE_LIMITS.maxMessageBytes
+  if (text.length > max || (text.length * 3 > max && new TextEncoder().encode(text).length > max)) {
+    throw new DocumentError('invalid-argument', `The request is larger than the ${max / (1024 * 1024)} MB the document connection takes`)
   }
 }
 
@@ -255,6 +267,7 @@ export class LocalDocuments extends BatchedWrites implements DocumentsPort {
 
   private request(message: RequestItem['message']): Promise<ServerMessage> {
     this.ensureStarted()
+    checkSize(message)
     return new Promise((resolve, reject) => {
       this.items.set(message.req, { kind: 'request', message, resolve, reject, sent: false })
       this.flush()
@@ -264,6 +277,7 @@ export class LocalDocuments extends BatchedWrites implements DocumentsPort {
   private listen(message: TargetItem['message'], deliver: TargetItem['deliver'], onError: ((e: DocumentError) => void) | undefined): Unsubscribe {
     try {
       this.ensureStarted()
+      checkSize(message)
     } catch (e) {
       queueMicrotask(() => onError?.(e as DocumentError))
       return () => {}
