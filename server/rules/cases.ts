@@ -11,7 +11,7 @@
  * reads that are allowed, `hidden` fields must be absent from every returned
  * document of another user and `visible` fields present.
  */
-import { Timestamp, increment, arrayUnion, type DocData, type Query, type WriteData, type WriteOp } from '../../src/platform/ports/documents'
+import { Timestamp, increment, arrayUnion, type DocData, type DocSnapshot, type DocumentsPort, type Query, type WriteData, type WriteOp } from '../../src/platform/ports/documents'
 
 export const MODERATOR_DOMAINS = ['mods.example'] as const
 
@@ -343,3 +343,51 @@ function uidOf(a: ActorName): string {
 }
 
 export const RULE_CASES: readonly RuleCase[] = cases
+
+/** The base world with the case's own documents laid over it. */
+export function caseWorld(c: RuleCase): { collection: string; id: string; data: DocData }[] {
+  const docs = new Map(BASE.map((d) => [`${d.collection}/${d.id}`, d]))
+  for (const s of c.seed ?? []) {
+    if (s.data === null) docs.delete(`${s.collection}/${s.id}`)
+    else docs.set(`${s.collection}/${s.id}`, { collection: s.collection, id: s.id, data: s.data })
+  }
+  return [...docs.values()]
+}
+
+export type CaseOutcome = { ok: true; read: DocSnapshot[] | null } | { ok: false; error: unknown }
+
+/** Runs a case's operation through any documents adapter: what it read, or the error it met. */
+export async function attemptCase(docs: DocumentsPort, op: CaseOp): Promise<CaseOutcome> {
+  try {
+    return { ok: true, read: await performCase(docs, op) }
+  } catch (error) {
+    return { ok: false, error }
+  }
+}
+
+async function performCase(docs: DocumentsPort, op: CaseOp): Promise<DocSnapshot[] | null> {
+  switch (op.kind) {
+    case 'get':
+      return [await docs.get(op.collection, op.id)]
+    case 'query':
+      return docs.query(op.query)
+    case 'set':
+      await docs.set(op.collection, op.id, op.data, { merge: op.merge ?? false })
+      return null
+    case 'create':
+      if (!(await docs.create(op.collection, op.id, op.data))) throw new Error('create found the document already there')
+      return null
+    case 'update':
+      await docs.update(op.collection, op.id, op.data)
+      return null
+    case 'add':
+      await docs.add(op.collection, op.data)
+      return null
+    case 'delete':
+      await docs.delete(op.collection, op.id)
+      return null
+    case 'batch':
+      await docs.batch(op.ops)
+      return null
+  }
+}

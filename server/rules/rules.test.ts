@@ -1,24 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DocumentError, type DocData, type DocSnapshot, type DocumentsPort } from '../../src/platform/ports/documents'
+import { DocumentError, type DocData, type DocumentsPort } from '../../src/platform/ports/documents'
 import { dataEqual } from '../../src/platform/memory/engine'
 import { fakeAccounts, fakeAuth, startTestServer, type TestServer } from '../ws/test-server'
-import { ACTORS, BASE, MODERATOR_DOMAINS, RULE_CASES, type ActorName, type CaseOp, type RuleCase } from './cases'
+import { ACTORS, BASE, MODERATOR_DOMAINS, RULE_CASES, attemptCase, caseWorld, type ActorName, type RuleCase } from './cases'
 import { CLIENT_COLLECTIONS, isModerator } from './rules'
 
 const COLLECTIONS = [...new Set([...BASE.map((d) => d.collection), ...CLIENT_COLLECTIONS])]
 
-/** The base world with the case's own documents laid over it. */
-function world(c: RuleCase): { collection: string; id: string; data: DocData }[] {
-  const docs = new Map(BASE.map((d) => [`${d.collection}/${d.id}`, d]))
-  for (const s of c.seed ?? []) {
-    if (s.data === null) docs.delete(`${s.collection}/${s.id}`)
-    else docs.set(`${s.collection}/${s.id}`, { collection: s.collection, id: s.id, data: s.data })
-  }
-  return [...docs.values()]
-}
-
 function opKinds(c: RuleCase): string[] {
-  const present = new Set(world(c).map((d) => `${d.collection}/${d.id}`))
+  const present = new Set(caseWorld(c).map((d) => `${d.collection}/${d.id}`))
   const write = (collection: string, id: string | undefined, type: string) =>
     type === 'delete' ? `${collection}:delete` : id !== undefined && present.has(`${collection}/${id}`) ? `${collection}:update` : `${collection}:create`
   const op = c.op
@@ -84,46 +74,14 @@ describe('the local access rules, over the document socket', () => {
   function reset(c: RuleCase): void {
     const store = t.server.store
     const wipe = COLLECTIONS.flatMap((collection) => store.querySync({ collection }).map((d) => ({ type: 'delete' as const, collection, id: d.id })))
-    store.commit([...wipe, ...world(c).map((d) => ({ type: 'set' as const, collection: d.collection, id: d.id, data: d.data }))])
-  }
-
-  async function perform(docs: DocumentsPort, op: CaseOp): Promise<DocSnapshot[] | null> {
-    switch (op.kind) {
-      case 'get':
-        return [await docs.get(op.collection, op.id)]
-      case 'query':
-        return docs.query(op.query)
-      case 'set':
-        await docs.set(op.collection, op.id, op.data, { merge: op.merge ?? false })
-        return null
-      case 'create':
-        if (!(await docs.create(op.collection, op.id, op.data))) throw new Error('create found the document already there')
-        return null
-      case 'update':
-        await docs.update(op.collection, op.id, op.data)
-        return null
-      case 'add':
-        await docs.add(op.collection, op.data)
-        return null
-      case 'delete':
-        await docs.delete(op.collection, op.id)
-        return null
-      case 'batch':
-        await docs.batch(op.ops)
-        return null
-    }
+    store.commit([...wipe, ...caseWorld(c).map((d) => ({ type: 'set' as const, collection: d.collection, id: d.id, data: d.data }))])
   }
 
   it.each(RULE_CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
     reset(c)
     const before = everything()
     const docs = clients.get(c.actor)!
-    let outcome: { ok: true; read: DocSnapshot[] | null } | { ok: false; error: unknown }
-    try {
-      outcome = { ok: true, read: await perform(docs, c.op) }
-    } catch (error) {
-      outcome = { ok: false, error }
-    }
+    const outcome = await attemptCase(docs, c.op)
     if (c.expected === 'denied') {
       expect(outcome.ok, 'the operation should have been refused').toBe(false)
       const e = (outcome as { error: unknown }).error

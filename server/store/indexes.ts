@@ -26,7 +26,7 @@ export const DEFAULT_INDEXES: IndexSpec = {
   },
 }
 
-/** A stable text of the spec, kept in the database to notice when indexes must be rebuilt. */
+/** A stable text of the index list, kept in the database to notice when indexes must be rebuilt. */
 export function indexSignature(spec: IndexSpec): string {
   const fields = Object.keys(spec.fields)
     .sort()

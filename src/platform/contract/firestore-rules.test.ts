@@ -10,51 +10,14 @@ import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app'
 import { connectFirestoreEmulator, initializeFirestore, type Firestore } from 'firebase/firestore'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ACTORS, BASE, MODERATOR_DOMAINS, RULE_CASES, type ActorName, type CaseOp, type RuleCase } from '../../../server/rules/cases'
+import { ACTORS, BASE, MODERATOR_DOMAINS, RULE_CASES, attemptCase, caseWorld, type ActorName, type RuleCase } from '../../../server/rules/cases'
 import { dataEqual } from '../memory/engine'
-import { DocumentError, type DocData, type DocSnapshot, type DocumentsPort } from '../ports/documents'
+import { DocumentError, type DocData, type DocumentsPort } from '../ports/documents'
 import { FirebaseDocuments } from '../firebase/documents'
 import { requireEmulator, startFirestoreEmulator, type RunningEmulator } from './emulator'
 import { renderFirestoreRules } from './rules-source'
 
 const installed = requireEmulator('Firestore emulator not installed: skipping the production rules run')
-
-/** The base world with the case's own documents laid over it. */
-function world(c: RuleCase): { collection: string; id: string; data: DocData }[] {
-  const docs = new Map(BASE.map((d) => [`${d.collection}/${d.id}`, d]))
-  for (const s of c.seed ?? []) {
-    if (s.data === null) docs.delete(`${s.collection}/${s.id}`)
-    else docs.set(`${s.collection}/${s.id}`, { collection: s.collection, id: s.id, data: s.data })
-  }
-  return [...docs.values()]
-}
-
-async function perform(docs: DocumentsPort, op: CaseOp): Promise<DocSnapshot[] | null> {
-  switch (op.kind) {
-    case 'get':
-      return [await docs.get(op.collection, op.id)]
-    case 'query':
-      return docs.query(op.query)
-    case 'set':
-      await docs.set(op.collection, op.id, op.data, { merge: op.merge ?? false })
-      return null
-    case 'create':
-      if (!(await docs.create(op.collection, op.id, op.data))) throw new Error('create found the document already there')
-      return null
-    case 'update':
-      await docs.update(op.collection, op.id, op.data)
-      return null
-    case 'add':
-      await docs.add(op.collection, op.data)
-      return null
-    case 'delete':
-      await docs.delete(op.collection, op.id)
-      return null
-    case 'batch':
-      await docs.batch(op.ops)
-      return null
-  }
-}
 
 /** A lookup by a field the hosted rules cannot hide, so cannot refuse either. */
 const inexpressible = (c: RuleCase): boolean => c.hostedCannotExpress !== undefined && c.expected === 'denied'
@@ -108,15 +71,10 @@ describe.skipIf(!installed)('firestore.rules against the table of access cases',
 
   it.each(runnable.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
     await emulator.clear()
-    await admin.batch(world(c).map((d) => ({ type: 'set' as const, collection: d.collection, id: d.id, data: d.data })))
+    await admin.batch(caseWorld(c).map((d) => ({ type: 'set' as const, collection: d.collection, id: d.id, data: d.data })))
     // Only a refusal needs the whole world compared before and after.
     const before = c.expected === 'denied' ? await everything() : new Map<string, DocData>()
-    let outcome: { ok: true; read: DocSnapshot[] | null } | { ok: false; error: unknown }
-    try {
-      outcome = { ok: true, read: await perform(clients.get(c.actor)!, c.op) }
-    } catch (error) {
-      outcome = { ok: false, error }
-    }
+    const outcome = await attemptCase(clients.get(c.actor)!, c.op)
     if (c.expected === 'denied') {
       expect(outcome.ok, 'the operation should have been refused').toBe(false)
       const e = (outcome as { error: unknown }).error
