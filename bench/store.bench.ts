@@ -10,20 +10,13 @@ import { performance } from 'node:perf_hooks'
 import { Timestamp, type Query, type WriteOp } from '../src/platform/ports/documents'
 import { runQuery } from '../src/platform/memory/engine'
 import { SqliteDocuments } from '../server/store/sqlite'
+import { seededRandom } from '../server/seeded'
 
 const DOCS = 100_000
 const USERS = 1_000
 const QUERIES = 300
 const SCANS = 15
 
-function rng(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed)
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!
@@ -31,7 +24,7 @@ function percentile(sorted: number[], p: number): number {
 
 const dir = mkdtempSync(join(tmpdir(), 'glimra-bench-store-'))
 const store = new SqliteDocuments({ path: join(dir, 'documents.db') })
-const r = rng(1)
+const r = seededRandom(1)
 
 let t0 = performance.now()
 for (let start = 0; start < DOCS; start += 5000) {

@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Session } from './auth/accounts'
 import { picture, postJson, signIn, startAccountsServer, type TestServer } from './testing'
+import { seededRandom } from '../seeded'
 
 type Kind = 'string' | 'string|null' | 'bool' | 'bool|null' | 'int' | 'null' | 'any'
 
@@ -27,15 +28,6 @@ interface Ctx {
   readonly uid: string
 }
 
-function rng(seed: number): () => number {
-  return () => {
-    seed |= 0
-    seed = (seed + 0x6d2b79f5) | 0
-    let x = Math.imul(seed ^ (seed >>> 15), 1 | seed)
-    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 const ENDPOINTS: Record<string, Endpoint> = {
   credential: {
@@ -255,7 +247,7 @@ async function snapshot(): Promise<string> {
 describe('malformed bodies', () => {
   it('1,200 malformed bodies across the write endpoints: all refused with a 4xx, nothing changes', async () => {
     const before = await snapshot()
-    const cases = makeCases({ uid: ada.account.uid }, 1200, rng(20260101))
+    const cases = makeCases({ uid: ada.account.uid }, 1200, seededRandom(20260101))
     const failures: string[] = []
     const seen = new Map<string, number>()
     for (let i = 0; i < cases.length; i += 20) {
@@ -287,7 +279,7 @@ describe('malformed bodies', () => {
   })
 
   it('200 junk files sent as pictures: none stored', async () => {
-    const random = rng(424242)
+    const random = seededRandom(424242)
     const real = await picture(64, 48)
     const realJpeg = await picture(64, 48, 'jpeg')
     const before = await snapshot()

@@ -7,15 +7,8 @@ import { compareValues, runQuery, valuesEqual } from '../../src/platform/memory/
 import { sortKey } from './keys'
 import { SqliteDocuments } from './sqlite'
 import type { IndexSpec } from './indexes'
+import { seededRandom } from '../seeded'
 
-function rng(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed)
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 function randomValue(r: () => number, depth = 0): FieldValue {
   const pick = Math.floor(r() * (depth > 1 ? 6 : 8))
@@ -44,7 +37,7 @@ function randomValue(r: () => number, depth = 0): FieldValue {
 
 describe('sort keys', () => {
   it('order and equality agree with the engine over random values', () => {
-    const r = rng(7)
+    const r = seededRandom(7)
     const values = Array.from({ length: 400 }, () => randomValue(r))
     for (let i = 0; i < values.length; i++) {
       for (let j = 0; j < values.length; j += 7) {
@@ -96,7 +89,7 @@ const TEST_INDEXES: IndexSpec = {
 }
 
 describe('indexed queries answer exactly as the engine does', () => {
-  const r = rng(42)
+  const r = seededRandom(42)
   const owners = ['u1', 'u2', 'u3', 1, null]
   const docs: { id: string; data: DocData }[] = []
   for (let i = 0; i < 300; i++) {
@@ -180,7 +173,7 @@ describe('indexed queries answer exactly as the engine does', () => {
   it('keeps the indexes right through updates and deletes', () => {
     const store = seeded()
     const mirror = new Map(docs.map((d) => [d.id, d.data]))
-    const r2 = rng(3)
+    const r2 = seededRandom(3)
     for (let i = 0; i < 200; i++) {
       const d = docs[Math.floor(r2() * docs.length)]!
       if (r2() < 0.3) {

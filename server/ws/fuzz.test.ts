@@ -10,15 +10,8 @@ import type { ServerMessage } from '../../src/platform/local/wire'
 import { dataEqual } from '../../src/platform/memory/engine'
 import type { DocData } from '../../src/platform/ports/documents'
 import { fakeAccounts, fakeAuth, startTestServer, type TestServer } from './test-server'
+import { seededRandom } from '../seeded'
 
-function rng(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed)
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 type Json = null | boolean | number | string | Json[] | { [k: string]: Json }
 
@@ -119,7 +112,7 @@ describe('malformed messages on the document socket', () => {
     await new Promise((resolve) => ws.once('open', resolve))
     ws.send(JSON.stringify({ type: 'hello', session: 'fuzz-session-1' }))
 
-    const r = rng(1234)
+    const r = seededRandom(1234)
     const N = 3000
     for (let i = 0; i < N; i++) ws.send(malformed(r, i))
     // One good request at the end: its answer means every earlier one was handled.
