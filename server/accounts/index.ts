@@ -16,6 +16,7 @@ import { coreRoutes } from './core/routes'
 import { openAccountsDb, type AccountsDb } from './db'
 import { LocalFileStore } from './files/store'
 import { fileRoutes } from './files/routes'
+import type { CallableDeps } from './functions/callables'
 import { functionRoutes } from './functions/routes'
 import { Origins, parseOrigins } from './http'
 import { pageRoutes } from './pages/routes'
@@ -30,15 +31,9 @@ export interface AccountsOptions {
   readonly inMemoryDb?: boolean
 }
 
-interface Internals {
-  readonly db: AccountsDb
+interface Internals extends CallableDeps {
   readonly signer: TokenSigner
-  readonly accounts: AccountService
-  readonly files: LocalFileStore
   readonly origins: Origins
-  readonly store: DocumentsPort
-  readonly clock: () => number
-  readonly log: (line: string) => void
 }
 
 export interface Accounts {

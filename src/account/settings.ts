@@ -5,16 +5,12 @@
  * stops start-up with a `SettingsError` naming the variable.
  */
 import * as z from 'zod/mini'
+import type { HostedProjectConfig } from '@/platform/ports'
 
 export type Backend = 'local' | 'firebase'
 
-export interface FirebaseConfig {
-  readonly apiKey: string
-  readonly authDomain: string
-  readonly projectId: string
-  readonly storageBucket: string
-  readonly messagingSenderId: string
-  readonly appId: string
+export interface FirebaseConfig extends HostedProjectConfig {
+  /** Empty when the deployment has no analytics. */
   readonly measurementId: string
 }
 

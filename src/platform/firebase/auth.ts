@@ -16,7 +16,7 @@ import {
 } from 'firebase/auth'
 import { AuthError, type Account, type AuthErrorCode, type AuthPort, type EmailLinkSettings, type ProviderCredential } from '../ports/auth'
 import type { Unsubscribe } from '../ports/documents'
-import { messageOf, sdkErrorCode } from './errors'
+import { mapSdkError } from './errors'
 
 const AUTH_CODES: Partial<Record<string, AuthErrorCode>> = {
   'auth/invalid-credential': 'invalid-credential',
@@ -37,8 +37,7 @@ const AUTH_CODES: Partial<Record<string, AuthErrorCode>> = {
 
 export function toAuthError(e: unknown): AuthError {
   if (e instanceof AuthError) return e
-  const code = sdkErrorCode(e)
-  return new AuthError((code && AUTH_CODES[code]) || 'unknown', messageOf(e))
+  return mapSdkError(e, AUTH_CODES, (code, message) => new AuthError(code, message))
 }
 
 export function toAccount(u: User): Account {

@@ -44,7 +44,7 @@ import {
   type WriteValue,
 } from '../ports/documents'
 import { applyWrite, checkCollection, checkId, checkQuery, getField } from '../memory/engine'
-import { messageOf, sdkErrorCode } from './errors'
+import { mapSdkError } from './errors'
 
 const SDK_CODES: Partial<Record<string, DocumentErrorCode>> = {
   'not-found': 'not-found',
@@ -62,8 +62,7 @@ const SDK_CODES: Partial<Record<string, DocumentErrorCode>> = {
 /** The SDK's errors in our own codes; anything unexpected keeps its message under `unknown`. */
 export function toDocumentError(e: unknown): DocumentError {
   if (e instanceof DocumentError) return e
-  const code = sdkErrorCode(e)
-  return new DocumentError((code && SDK_CODES[code]) || 'unknown', messageOf(e))
+  return mapSdkError(e, SDK_CODES, (code, message) => new DocumentError(code, message))
 }
 
 // ---------------------------------------------------------------- values

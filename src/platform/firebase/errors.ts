@@ -11,3 +11,9 @@ export function sdkErrorCode(e: unknown): string | undefined {
 export function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e)
 }
+
+/** Turns an SDK error into one of ours through a table of its codes; anything else keeps its message under `unknown`. */
+export function mapSdkError<C extends string, E extends Error>(e: unknown, table: Readonly<Partial<Record<string, C>>>, make: (code: C | 'unknown', message: string) => E): E {
+  const code = sdkErrorCode(e)
+  return make((code !== undefined && table[code]) || 'unknown', messageOf(e))
+}

@@ -1,6 +1,6 @@
 import { getDownloadURL, ref, uploadBytesResumable, type FirebaseStorage } from 'firebase/storage'
 import { FileError, type FileErrorCode, type FilesPort, type UploadProgress, type UploadTask } from '../ports/files'
-import { messageOf, sdkErrorCode } from './errors'
+import { mapSdkError } from './errors'
 
 const FILE_CODES: Partial<Record<string, FileErrorCode>> = {
   'storage/unauthorized': 'unauthorized',
@@ -15,8 +15,7 @@ const FILE_CODES: Partial<Record<string, FileErrorCode>> = {
 
 export function toFileError(e: unknown): FileError {
   if (e instanceof FileError) return e
-  const code = sdkErrorCode(e)
-  return new FileError((code && FILE_CODES[code]) || 'unknown', messageOf(e))
+  return mapSdkError(e, FILE_CODES, (code, message) => new FileError(code, message))
 }
 
 /** The hosted file storage: resumable uploads with progress, and the stored file's download address. */

@@ -15,6 +15,7 @@ import type { FunctionsPort } from '../ports/functions'
 import type { SignInPlugin } from '../ports/native'
 import { FirebaseAuthAdapter } from './auth'
 import { FirebaseDocuments } from './documents'
+import type { HostedProjectConfig } from '../ports'
 import { FirebaseFiles } from './files'
 import { FirebaseFunctions } from './functions'
 import { createFirebaseSignIn } from './signin'
@@ -24,14 +25,7 @@ export interface EmulatorAddress {
   readonly port: number
 }
 
-export interface FirebaseBackendConfig {
-  readonly apiKey: string
-  readonly authDomain: string
-  readonly projectId: string
-  readonly storageBucket: string
-  readonly messagingSenderId: string
-  readonly appId: string
-  readonly measurementId?: string
+export interface FirebaseBackendConfig extends HostedProjectConfig {
   /** Region of the callables, e.g. "europe-west3". */
   readonly functionsRegion: string
   /** Whether the app runs in the phone's web view: the session then lives in IndexedDB, set explicitly. */

@@ -8,6 +8,7 @@
  * client's `session`, so a write resent after a lost answer is applied once).
  */
 import type { Encoded } from '../memory/engine'
+import type { DocumentErrorCode } from '../ports/documents'
 
 export type WireData = { [field: string]: Encoded }
 
@@ -45,7 +46,8 @@ export type ClientMessage =
   | { readonly type: 'query'; readonly req: string; readonly query: WireQuery }
   | { readonly type: 'write'; readonly req: string; readonly writeId: string; readonly ops: readonly WireWriteOp[] }
 
-export type WireErrorCode = 'not-found' | 'already-exists' | 'permission-denied' | 'invalid-argument' | 'unavailable' | 'unauthenticated' | 'unknown'
+/** Errors travel under the documents port's own codes. */
+export type WireErrorCode = DocumentErrorCode
 
 export type ServerMessage =
   | { readonly type: 'auth-result'; readonly uid: string | null }

@@ -16,6 +16,17 @@ import type { NativeBridge } from './native'
 import type { SearchClient } from './search'
 import type { AnalyticsPort } from './analytics'
 
+/** The hosted project's web configuration: values of a deployment. */
+export interface HostedProjectConfig {
+  readonly apiKey: string
+  readonly authDomain: string
+  readonly projectId: string
+  readonly storageBucket: string
+  readonly messagingSenderId: string
+  readonly appId: string
+  readonly measurementId?: string
+}
+
 /** Everything outside the app, as handed out by the composition root. */
 export interface Platform {
   readonly documents: DocumentsPort
