@@ -234,6 +234,22 @@ describe('workflows', () => {
     return finished(s, (await onlyImage(s)).id)
   }
 
+  /**
+   * A finished stable image, then a server on the same data whose only
+   * worker is held on a job of its own, so workflow requests stay pending.
+   */
+  async function busyAfterFinishedStable() {
+    const hold = holdSteps()
+    const s = await server({ settings: { genWorkers: 1 } })
+    const image = await finishedStable(s)
+    const busy = await server({ store: s.store, files: s.files, settings: { genWorkers: 1 }, wait: hold.wait })
+    await s.app.close()
+    servers.splice(servers.indexOf(s), 1)
+    await post(busy, '/api/generation/preview', { ...bodies.dalle, num_outputs: 1 })
+    await expect.poll(() => hold.waiting).toBe(1)
+    return { hold, busy, image }
+  }
+
   /** Entries of one list for one index, each state it went through. */
   function entryStates(s: TestServer, id: string, list: 'hd_outputs' | 'gfpgan_outputs', index: number) {
     const seen: unknown[] = []
@@ -301,15 +317,7 @@ describe('workflows', () => {
   })
 
   it('asking again while an entry is pending neither duplicates it nor queues more work', async () => {
-    const hold = holdSteps()
-    const s = await server({ settings: { genWorkers: 1 } })
-    const image = await finishedStable(s)
-    // Keep the only worker busy so the upscale stays pending.
-    const busy = await server({ store: s.store, files: s.files, settings: { genWorkers: 1 }, wait: hold.wait })
-    await s.app.close()
-    servers.splice(servers.indexOf(s), 1)
-    await post(busy, '/api/generation/preview', { ...bodies.dalle, num_outputs: 1 })
-    await expect.poll(() => hold.waiting).toBe(1)
+    const { hold, busy, image } = await busyAfterFinishedStable()
     for (let i = 0; i < 3; i++) await post(busy, '/api/generation/upscale', { user_id: 'alice', image_id: image.id, output_index: 0 })
     expect((await busy.store.get('images', image.id)).data.hd_outputs).toEqual([{ output_index: 0, pending: true }])
     expect(busy.runner.load.queued).toBe(1)
@@ -319,14 +327,7 @@ describe('workflows', () => {
   })
 
   it('a workflow that fails removes its pending entry and leaves the image as it was', async () => {
-    const hold = holdSteps()
-    const s = await server({ settings: { genWorkers: 1 } })
-    const image = await finishedStable(s)
-    const busy = await server({ store: s.store, files: s.files, settings: { genWorkers: 1 }, wait: hold.wait })
-    await s.app.close()
-    servers.splice(servers.indexOf(s), 1)
-    await post(busy, '/api/generation/preview', { ...bodies.dalle, num_outputs: 1 })
-    await expect.poll(() => hold.waiting).toBe(1)
+    const { hold, busy, image } = await busyAfterFinishedStable()
     await post(busy, '/api/generation/upscale', { user_id: 'alice', image_id: image.id, output_index: 0 })
     // The picture disappears before the upscale gets to it.
     await busy.files.removePrefix(`users/alice/generated/${image.id}/output-0`)
