@@ -16,8 +16,7 @@ test.describe('navigation chrome', () => {
     await expect(page.getByRole('img', { name: 'Glimra AI' }).first()).toBeVisible()
     await page.getByRole('button', { name: 'Menu' }).click()
     await expect(menu(page)).toBeVisible()
-    const entries = (await menu(page).locator('[data-entry]').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim())
-    expect(entries).toEqual([expect.stringMatching(/Home$/), expect.stringMatching(/User Creations$/), 'Join Discord', expect.stringMatching(/Login \/ Sign up$/)])
+    await expect(menu(page).locator('[data-entry]')).toHaveText([/Home$/, /User Creations$/, /^\s*Join Discord\s*$/, /Login \/ Sign up$/])
     // an entry does its work and the menu closes after it
     await menu(page).getByRole('link', { name: /Login \/ Sign up/ }).click()
     await expect(page).toHaveURL(/\/login$/)
@@ -65,8 +64,10 @@ test.describe('navigation chrome', () => {
 
   test('outside links open in a new tab without the opener', async ({ page }) => {
     await page.goto('/login')
+    // the page and its footer render after the lazy route loads: wait for them before counting
+    await expect(page.getByRole('heading', { name: 'Sign-up or Sign-in to Glimra AI' })).toBeVisible()
     const outside = page.locator('a[target="_blank"]')
-    expect(await outside.count()).toBeGreaterThan(8)
+    await expect.poll(() => outside.count()).toBeGreaterThan(8)
     for (const rel of await outside.evaluateAll((as) => as.map((a) => a.getAttribute('rel') ?? ''))) {
       expect(rel.split(/\s+/)).toContain('noopener')
     }
