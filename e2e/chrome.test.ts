@@ -16,7 +16,7 @@ test.describe('navigation chrome', () => {
     await expect(page.getByRole('img', { name: 'Glimra AI' }).first()).toBeVisible()
     await page.getByRole('button', { name: 'Menu' }).click()
     await expect(menu(page)).toBeVisible()
-    await expect(menu(page).locator('[data-entry]')).toHaveText([/Home$/, /User Creations$/, /^\s*Join Discord\s*$/, /Login \/ Sign up$/])
+    await expect(menu(page).locator('[data-entry]')).toHaveText([/Home\s*$/, /User Creations\s*$/, /^\s*Join Discord\s*$/, /Login \/ Sign up\s*$/])
     // an entry does its work and the menu closes after it
     await menu(page).getByRole('link', { name: /Login \/ Sign up/ }).click()
     await expect(page).toHaveURL(/\/login$/)
