@@ -16,6 +16,8 @@ export default defineConfig({
     // Components opt into a DOM with `// @vitest-environment happy-dom`.
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // A wait for a background change, not a timing claim: give a loaded machine room.
+    expect: { poll: { timeout: 15_000 } },
     pool: 'forks',
   },
 })
