@@ -22,5 +22,5 @@ describe.skipIf(!installed)('the Firestore emulator harness', () => {
     } finally {
       await Promise.allSettled([a.stop(), b.stop()])
     }
-  })
+  }, 150_000)
 })

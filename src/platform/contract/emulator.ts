@@ -7,6 +7,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
 import { createServer } from 'node:net'
+import type { DocumentsPort } from '../ports/documents'
 
 export const FIRESTORE_EMULATOR = '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud_firestore_emulator'
 export const EMULATOR_MISSING_LINE = 'Firestore emulator not installed: skipping the hosted-adapter contract run'
@@ -166,5 +167,21 @@ export async function startFirestoreEmulator(options: { projectId?: string; time
       killAll(pids.filter(alive), 'SIGKILL')
       if (!exited) killAll([wrapper], 'SIGKILL')
     },
+  }
+}
+
+/**
+ * The SDK gives up on a first read ("the client is offline") when its channel
+ * is slow to open, as on a busy machine: read once until the channel answers.
+ */
+export async function untilOnline(docs: Pick<DocumentsPort, 'get'>, deadline = Date.now() + 45_000): Promise<void> {
+  for (;;) {
+    try {
+      await docs.get('warm_up', 'probe')
+      return
+    } catch (e) {
+      if (Date.now() > deadline) throw e
+      await pause(200)
+    }
   }
 }

@@ -1,7 +1,7 @@
 import { describe, it } from 'vitest'
 import { createFirebasePlatform, type FirebaseBackend } from '../firebase'
 import { defineDocumentsContract } from './documents.contract'
-import { requireEmulator, startFirestoreEmulator, type RunningEmulator } from './emulator'
+import { requireEmulator, startFirestoreEmulator, untilOnline, type RunningEmulator } from './emulator'
 
 const installed = requireEmulator()
 
@@ -26,6 +26,7 @@ if (!installed) {
       emulators: { firestore: { host: emulator.host, port: emulator.port } },
       appName: `contract-${Date.now()}`,
     })
+    await untilOnline(backend.documents)
     return {
       docs: backend.documents,
       teardown: async () => {

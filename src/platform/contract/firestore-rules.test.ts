@@ -14,7 +14,7 @@ import { ACTORS, BASE, MODERATOR_DOMAINS, RULE_CASES, attemptCase, caseWorld, ty
 import { dataEqual } from '../memory/engine'
 import { DocumentError, type DocData, type DocumentsPort } from '../ports/documents'
 import { FirebaseDocuments } from '../firebase/documents'
-import { requireEmulator, startFirestoreEmulator, type RunningEmulator } from './emulator'
+import { requireEmulator, startFirestoreEmulator, untilOnline, type RunningEmulator } from './emulator'
 import { renderFirestoreRules } from './rules-source'
 
 const installed = requireEmulator('Firestore emulator not installed: skipping the production rules run')
@@ -41,6 +41,7 @@ describe.skipIf(!installed)('firestore.rules against the table of access cases',
     const db = initializeFirestore(adminApp, {})
     connectFirestoreEmulator(db, emulator.host, emulator.port, { mockUserToken: 'owner' })
     admin = new FirebaseDocuments(db)
+    await untilOnline(admin)
     for (const [name, a] of Object.entries(ACTORS)) {
       const fs = env.authenticatedContext(a.uid, { email: a.email, email_verified: a.emailVerified }).firestore()
       // The test contexts hand out the compat wrapper; the modular functions unwrap it.

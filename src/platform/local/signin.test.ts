@@ -3,7 +3,7 @@ import { startAccountsServer, type TestServer } from '../../../server/accounts/t
 import { AuthError } from '../ports/auth'
 import type { SignInResult } from '../ports/native'
 import { LocalAuth } from './auth'
-import { LocalSignIn, readRedirectedSignIn, takeRedirectedSignIn, type SignInWindow } from './signin'
+import { CLOSED_CHECKS, LocalSignIn, readRedirectedSignIn, takeRedirectedSignIn, type SignInWindow } from './signin'
 
 interface FakePopup {
   closed: boolean
@@ -118,6 +118,18 @@ describe('LocalSignIn pop-up', () => {
     expect(acc.email).toBe('pop@example.com')
   })
 
+  it('an answer that arrives after the pop-up has already closed itself still signs in', async () => {
+    const win = new FakeWindow(t.base)
+    const result = track(new LocalSignIn({ origin: t.base, auth: new LocalAuth({ origin: t.base, storage: null }), window: win }).signInWithGoogle())
+    const popup = win.opened[0]!.popup
+    popup.close()
+    win.tick()
+    win.post(popup, t.base, await popupMessage('google', 'late@example.com', t.base))
+    await expect.poll(() => result.settled).toBe(true)
+    expect(result.value).toEqual({ credential: { idToken: expect.any(String) } })
+    expect(win.listenerCount).toBe(0)
+  })
+
   it('Twitter resolves with accessToken and secret that sign in', async () => {
     const win = new FakeWindow(t.base)
     const auth = new LocalAuth({ origin: t.base, storage: null })
@@ -133,6 +145,9 @@ describe('LocalSignIn pop-up', () => {
     const plugin = new LocalSignIn({ origin: t.base, auth: new LocalAuth({ origin: t.base, storage: null }), window: win })
     const first = track(plugin.signInWithApple())
     win.opened[0]!.popup.closed = true
+    for (let i = 1; i < CLOSED_CHECKS; i++) win.tick()
+    await Promise.resolve()
+    expect(first.settled).toBe(false)
     win.tick()
     await expect.poll(() => first.settled).toBe(true)
     expect((first.error as AuthError).code).toBe('cancelled')

@@ -36,6 +36,9 @@ export interface SignInWindow {
   clearInterval(handle: unknown): void
 }
 
+/** Checks (400 ms apart) a pop-up must be seen closed, without an answer, before the dialogue counts as cancelled. */
+export const CLOSED_CHECKS = 4
+
 const PROVIDERS: readonly StandInProvider[] = ['google', 'apple', 'twitter']
 
 function credentialOf(provider: StandInProvider, c: unknown): Credential | null {
@@ -140,8 +143,13 @@ export class LocalSignIn implements SignInPlugin {
         finish()
         resolve({ credential })
       }
+      // The pop-up posts its answer and closes itself at once, and the opener may
+      // see it closed before the message arrives: only a window that stays
+      // closed over a few checks, with no answer, was closed by the user.
+      let closedChecks = 0
       const timer = win.setInterval(() => {
-        if (!popup.closed) return
+        closedChecks = popup.closed ? closedChecks + 1 : 0
+        if (closedChecks < CLOSED_CHECKS) return
         finish()
         reject(new AuthError('cancelled', 'The sign-in window was closed'))
       }, 400)
