@@ -33,7 +33,7 @@ export async function startAccountsServer(options: AccountsOptions & { moderator
   const store = new MemoryDocuments()
   const logs: string[] = []
   const accounts = await createAccounts(settings, store, { log: (l) => logs.push(l), publicOrigins: [], ...options })
-  const app = Fastify({ logger: false })
+  const app = Fastify({ logger: false, forceCloseConnections: true })
   const ctx: ServerContext = { settings, store, files: accounts.files, auth: accounts.auth }
   await registerAccounts(app, ctx)
   const base = await app.listen({ host: '127.0.0.1', port: 0 })
