@@ -19,7 +19,8 @@ export interface WizardPrompt {
   prompt: string
   /** −1 to 1; the slider hands it over as text. */
   weight: number | string
-  private: boolean
+  /** Set by "Hide Prompt"; a source's prompt of another style may lack it. */
+  private?: boolean
   /** Kept in the client only. */
   contains_profanity?: boolean
   /** A source's prompts carry further stored fields, sent back as they were. */
@@ -95,11 +96,11 @@ const has = (v: unknown): boolean => v !== undefined && v !== null
 function fromSource(p: unknown): WizardPrompt {
   const fields = p !== null && typeof p === 'object' && !Array.isArray(p) ? (p as Record<string, unknown>) : {}
   const { contains_profanity: _flag, ...rest } = fields
+  // `private` stays as stored (absent on prompts of other styles); the switch reads absent as off
   return {
     ...rest,
     prompt: typeof fields.prompt === 'string' ? fields.prompt : '',
     weight: typeof fields.weight === 'number' && Number.isFinite(fields.weight) ? fields.weight : 1,
-    private: fields.private === true,
   }
 }
 
