@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import type { DocData, HttpResponse } from '@/platform/ports'
+import type { DocData, FilesPort, HttpResponse } from '@/platform/ports'
 import { MemoryDocuments } from '@/platform/memory/documents'
 import { createHarness, SITE, type Harness } from '@/library/testing/harness'
 import ImagesCreateArtistic from './ImagesCreateArtistic.vue'
+import { steppedFiles } from './upload/testing'
 
 const notify = vi.hoisted(() => vi.fn())
 vi.mock('@/app/widgets/notify', () => ({ useNotifier: () => ({ notify }), NOTICE_MS: 4000 }))
@@ -435,6 +436,53 @@ describe('the settings drawer', () => {
     await toStep2()
     await click('🎨 Create')
     expect(sent().body).toMatchObject({ init_image: 'not a url', init_image_prominence: 8 })
+  })
+
+  it('an upload lands in the form even when the drawer closed before it finished', async () => {
+    await openDrawer()
+    const { port, uploads } = steppedFiles()
+    ;(hx.platform as { files: FilesPort }).files = port
+    await w.get('[data-panel="start-image"]').trigger('click')
+    const input = w.get('input[type="file"]')
+    Object.defineProperty(input.element, 'files', { value: [new File([new Uint8Array([137, 80, 78, 71])], 'a.png', { type: 'image/png' })] })
+    await input.trigger('change')
+    await flushPromises()
+    expect(uploads).toHaveLength(1)
+    expect(uploads[0]!.path).toMatch(/^users\/me\/init-images\/[0-9a-z]{4,6}\.png$/)
+    await w.get('[data-test="drawer-close"]').trigger('click')
+    await flushPromises()
+    uploads[0]!.finish()
+    await flushPromises()
+    const address = `http://files.test/${uploads[0]!.path}?token=t`
+    await click('Image Options')
+    await w.get('[data-panel="start-image"]').trigger('click')
+    // opened afresh: the heading is back, the address is in the input
+    expect(w.text()).toContain('Add a start image (optional)')
+    expect((w.get('input[type="text"]').element as HTMLInputElement).value).toBe(address)
+    await w.get('[data-test="drawer-close"]').trigger('click')
+    await flushPromises()
+    await toStep2()
+    await click('🎨 Create')
+    expect(sent().body).toMatchObject({ init_image: address })
+  })
+
+  it('after an upload in the open panel: its preview and the remove mark', async () => {
+    await openDrawer()
+    const { port, uploads } = steppedFiles()
+    ;(hx.platform as { files: FilesPort }).files = port
+    await w.get('[data-panel="start-image"]').trigger('click')
+    const input = w.get('input[type="file"]')
+    Object.defineProperty(input.element, 'files', { value: [new File([new Uint8Array([137, 80, 78, 71])], 'a.png', { type: 'image/png' })] })
+    await input.trigger('change')
+    await flushPromises()
+    uploads[0]!.finish()
+    await flushPromises()
+    expect(w.text()).toContain('Start image uploaded')
+    expect(w.get('[data-test="start-preview"]').attributes('src')).toBe(`http://files.test/${uploads[0]!.path}?token=t`)
+    expect(w.text()).toContain('Start image prominence')
+    await w.get('button[aria-label="Remove the start image"]').trigger('click')
+    expect(w.text()).toContain('Add a start image (optional)')
+    expect((w.get('input[type="text"]').element as HTMLInputElement).value).toBe('')
   })
 
   it('in evolution mode the start image panel holds only its notice', async () => {
