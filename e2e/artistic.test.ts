@@ -245,9 +245,11 @@ test.describe('artistic creation: accessibility and looks', () => {
           await drawer(page).locator('[data-filter="fantasy"]').click()
         }
         if (key === 'start-image') await page.getByLabel('Paste a URL').fill('ftp://example.test/a.webp')
+        if (key === 'aspect') await drawer(page).locator('[data-aspect="portrait"]').click()
+        if (key === 'artist') await drawer(page).getByRole('button', { name: 'Frida Kahlo' }).click()
         await expectTidy(page, panelTitle)
         expect(await axeViolations(page), `${key} panel`).toEqual([])
-        if (key === 'filters' || key === 'start-image') await shot(page, `${name}-3-${key}`)
+        await shot(page, `${name}-3-${key}`)
         await page.getByRole('button', { name: 'Back to the settings menu' }).click()
       }
       await drawer(page).locator('[data-test="menu-close"]').click()
