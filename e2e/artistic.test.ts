@@ -199,6 +199,33 @@ test.describe('artistic creation', () => {
   })
 })
 
+test.describe('artistic start image by drag and drop', () => {
+  test('a dropped PNG is uploaded; a dropped web page is refused with a notice', async ({ page }) => {
+    await signInAs(page, unique('drop'), 'Drop Per')
+    await page.goto('/images/create/artistic')
+    await page.locator('textarea').first().fill('a quiet harbour')
+    await page.getByRole('button', { name: 'Image Options' }).click()
+    await panelButton(page, 'Start Image').click()
+    const zone = page.locator('[data-test="drop-zone"]')
+    const drop = async (name: string, type: string, bytes: number[]) => {
+      await zone.evaluate(
+        (el, f) => {
+          const dt = new DataTransfer()
+          dt.items.add(new File([new Uint8Array(f.bytes)], f.name, { type: f.type }))
+          for (const kind of ['dragenter', 'dragover', 'drop']) el.dispatchEvent(new DragEvent(kind, { dataTransfer: dt, bubbles: true, cancelable: true }))
+        },
+        { name, type, bytes },
+      )
+    }
+    await drop('page.html', 'text/html', [...Buffer.from('<html></html>')])
+    await expect(page.getByText('Only PNG and JPEG pictures can be uploaded.')).toBeVisible()
+    await expect(page.getByLabel('Paste a URL')).toHaveValue('')
+    await drop('start.png', 'image/png', [...(await smallPng())])
+    await expect(page.getByText('Start image uploaded')).toBeVisible()
+    await expect.poll(() => page.locator('[data-test="start-preview"]').evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(64)
+  })
+})
+
 test.describe('artistic creation: accessibility and looks', () => {
   for (const [name, viewport] of [
     ['phone', { width: 390, height: 844 }],
