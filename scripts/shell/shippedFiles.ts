@@ -30,8 +30,3 @@ export function assetFileName(asset: { readonly names?: readonly string[] }): st
 export function md5(content: string | Uint8Array): string {
   return createHash('md5').update(content).digest('hex')
 }
-
-/** The revision a shipped file gets in the precache list: null when its name carries a hash. */
-export function revisionFor(path: string, content: string | Uint8Array): string | null {
-  return HASHED_NAME.test(path.split('/').pop() ?? '') ? null : md5(content)
-}
