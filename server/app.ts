@@ -92,7 +92,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   if (wantAccounts && !options.accounts) await registerAccounts(app, ctx)
   if (wantGeneration) await registerGeneration(app, ctx)
 
-  const clientDir = options.clientDir === undefined ? join(ROOT, 'dist') : options.clientDir
+  const clientDir = options.clientDir === undefined ? (settings.clientDir ?? join(ROOT, 'dist')) : options.clientDir
   const haveClient = clientDir !== null && existsSync(join(clientDir, 'index.html'))
   if (haveClient) {
     await app.register(fastifyStatic, { root: clientDir, wildcard: true, index: ['index.html'] })
