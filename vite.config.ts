@@ -3,9 +3,9 @@ import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import tailwindcss from '@tailwindcss/vite'
 import { VitePWA } from 'vite-plugin-pwa'
-import { readSettings } from './src/account/settings'
-import { shellFiles, wellKnownEntries } from './scripts/shell/plugin'
-import { assetFileName, HASHED_NAME, SCRIPT_NAMES } from './scripts/shell/shippedFiles'
+import { readSettings } from './src/account/settings.ts'
+import { shellFiles, wellKnownEntries } from './scripts/shell/plugin.ts'
+import { assetFileName, HASHED_NAME, SCRIPT_NAMES } from './scripts/shell/shippedFiles.ts'
 
 // The backend adapters are chosen at build time, so a local build carries no
 // hosted-SDK code and a hosted build no local-server client.

@@ -5,7 +5,7 @@
  * a file of its own, not inline script, so a policy of scripts from the
  * app's origin only lets it run.
  */
-import { md5 } from './shippedFiles'
+import { md5 } from './shippedFiles.ts'
 
 export const HEAD_MARK = '<!-- shell:head -->'
 export const ANALYTICS_SCRIPT_ORIGIN = 'https://www.googletagmanager.com'

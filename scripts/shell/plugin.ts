@@ -5,9 +5,9 @@
 import { readdirSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import type { Plugin } from 'vite'
-import { wellKnownFiles, type AppLinkIds } from './appLinks'
-import { analyticsTag, fillHead } from './hostPage'
-import { HASHED_NAME, md5 } from './shippedFiles'
+import { wellKnownFiles, type AppLinkIds } from './appLinks.ts'
+import { analyticsTag, fillHead } from './hostPage.ts'
+import { HASHED_NAME, md5 } from './shippedFiles.ts'
 
 function filesUnder(dir: string): string[] {
   let entries

@@ -1,8 +1,23 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createShellHooks, registerShell, SHELL_LOG, UPDATE_CHECK_MS, type ShellHooks, type ShellWorkbox } from './register'
 
-const registration = (waiting: object | null = null) =>
-  Object.assign(new EventTarget(), { waiting }) as unknown as ServiceWorkerRegistration & { waiting: ServiceWorker | null }
+type FakeRegistration = ServiceWorkerRegistration & { waiting: ServiceWorker | null; installing: ServiceWorker | null }
+const registration = (waiting: object | null = null, installing: ServiceWorker | null = null) =>
+  Object.assign(new EventTarget(), { waiting, installing }) as unknown as FakeRegistration
+
+/** A worker that goes through its states as the browser moves it. */
+const worker = () => Object.assign(new EventTarget(), { state: 'installing' }) as unknown as ServiceWorker & { state: ServiceWorkerState }
+
+/** The browser finds a new worker for `reg`, installs it and (beside a running one) lets it wait. */
+function install(reg: FakeRegistration, sw = worker(), { announce = true, waits = true } = {}) {
+  reg.installing = sw
+  if (announce) reg.dispatchEvent(new Event('updatefound'))
+  reg.installing = null
+  if (waits) reg.waiting = sw
+  ;(sw as { state: string }).state = 'installed'
+  sw.dispatchEvent(new Event('statechange'))
+  return sw
+}
 
 describe('the shell hooks', () => {
   const reg = registration()
@@ -38,7 +53,7 @@ class FakeWorkbox implements ShellWorkbox {
   addEventListener(type: string, listener: () => void): void {
     this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener])
   }
-  fire(type: 'installed' | 'waiting'): void {
+  fire(type: 'waiting'): void {
     for (const l of this.listeners.get(type) ?? []) l()
   }
 }
@@ -83,25 +98,33 @@ describe('registering the shell', () => {
   it('on a first visit: registered, then downloading and cached, never "updated"', async () => {
     const s = await start()
     expect(s.result).toBe(s.reg)
-    s.reg!.dispatchEvent(new Event('updatefound'))
-    s.workbox.fire('installed')
+    install(s.reg as FakeRegistration, worker(), { waits: false })
     s.workbox.fire('waiting')
     expect(s.calls).toEqual(['registered', 'updatefound', 'cached'])
   })
 
   it('in a page the worker serves: ready, and a new version is announced once per waiting worker', async () => {
     const s = await start({ controlled: true })
+    const reg = s.reg as FakeRegistration
     expect(s.calls).toEqual(['registered', 'ready'])
-    const next = {} as ServiceWorker
-    ;(s.reg as { waiting: ServiceWorker | null }).waiting = next
-    s.workbox.fire('installed')
+    install(reg)
+    expect(s.calls).toEqual(['registered', 'ready', 'updatefound', 'updated'])
+    expect(s.hooks.updated).toHaveBeenCalledWith(reg)
+    // workbox's own report of the same worker adds nothing
     s.workbox.fire('waiting')
     s.workbox.fire('waiting')
-    expect(s.calls).toEqual(['registered', 'ready', 'updated'])
-    expect(s.hooks.updated).toHaveBeenCalledWith(s.reg)
-    ;(s.reg as { waiting: ServiceWorker | null }).waiting = {} as ServiceWorker
-    s.workbox.fire('waiting')
+    expect(s.calls.filter((c) => c === 'updated')).toHaveLength(1)
+    install(reg)
     expect(s.calls.filter((c) => c === 'updated')).toHaveLength(2)
+  })
+
+  it('follows a new version the browser began to install before the page registered', async () => {
+    const early = worker()
+    const s = await start({ controlled: true, reg: registration(null, early) })
+    expect(s.calls).toEqual(['registered', 'ready'])
+    // its "updatefound" went by unheard; only its state changes are left
+    install(s.reg as FakeRegistration, early, { announce: false })
+    expect(s.calls).toEqual(['registered', 'ready', 'updated'])
   })
 
   it('announces a worker that was already waiting when the page loaded', async () => {

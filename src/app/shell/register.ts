@@ -49,7 +49,7 @@ export function createShellHooks(deps: ShellHookDeps = {}): ShellHooks {
 export interface ShellWorkbox {
   register(): Promise<ServiceWorkerRegistration | undefined>
   update(): Promise<void>
-  addEventListener(type: 'installed' | 'waiting', listener: () => void): void
+  addEventListener(type: 'waiting', listener: () => void): void
 }
 
 export interface RegisterShellOptions {
@@ -88,9 +88,6 @@ export async function registerShell(o: RegisterShellOptions): Promise<ServiceWor
     hooks.updated(registration)
   }
 
-  o.workbox.addEventListener('installed', () => {
-    if (registration && !container.controller) hooks.cached(registration)
-  })
   o.workbox.addEventListener('waiting', announceWaiting)
   o.connectivity?.addEventListener('offline', () => hooks.offline())
 
@@ -109,7 +106,25 @@ export async function registerShell(o: RegisterShellOptions): Promise<ServiceWor
   const reg = registration
   hooks.registered(reg)
   if (!online()) hooks.offline()
-  reg.addEventListener('updatefound', () => hooks.updatefound(reg))
+  // Each installing worker is followed here, not only through workbox's
+  // events: a check the browser made while the page loaded may have found
+  // the new version before anyone listened.
+  const followed = new WeakSet<ServiceWorker>()
+  const follow = (sw: ServiceWorker | null) => {
+    if (!sw || followed.has(sw)) return
+    followed.add(sw)
+    sw.addEventListener('statechange', () => {
+      if (sw.state !== 'installed') return
+      // a worker installed beside a running one waits from this moment on
+      if (container.controller) announceWaiting()
+      else hooks.cached(reg)
+    })
+  }
+  reg.addEventListener('updatefound', () => {
+    hooks.updatefound(reg)
+    follow(reg.installing)
+  })
+  follow(reg.installing)
   announceWaiting()
   ;(o.every ?? setInterval)(() => {
     // fails while offline or while the server is away; the next hour tries again
