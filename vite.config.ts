@@ -1,5 +1,5 @@
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig, loadEnv } from 'vite'
+import { defineConfig, loadEnv, type LogLevel } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import tailwindcss from '@tailwindcss/vite'
 import { VitePWA } from 'vite-plugin-pwa'
@@ -18,10 +18,13 @@ export default defineConfig(({ mode }) => {
     androidPackageName: settings.androidPackageName,
     androidCertFingerprints: settings.androidCertFingerprints,
   }
+  // the worker is built by a second bundler run, which should be as quiet as this one
+  let logLevel: LogLevel | undefined
   return {
     plugins: [
       vue(),
       tailwindcss(),
+      { name: 'glimra-log-level', configResolved: (c) => void (logLevel = c.logLevel) },
       shellFiles({ appLinks, analyticsId: settings.analyticsId, buildId: process.env.GLIMRA_BUILD_ID ?? '' }),
       VitePWA({
         strategies: 'injectManifest',
@@ -40,6 +43,17 @@ export default defineConfig(({ mode }) => {
           additionalManifestEntries: wellKnownEntries(appLinks),
           modifyURLPrefix: { '': '/' },
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        },
+        integration: {
+          configureCustomSWViteBuild(worker) {
+            worker.logLevel = logLevel
+            // the worker is one file: say so in the bundler's current words
+            const output = worker.build?.rollupOptions?.output
+            if (output && !Array.isArray(output) && 'inlineDynamicImports' in output) {
+              delete output.inlineDynamicImports
+              Object.assign(output, { codeSplitting: false })
+            }
+          },
         },
       }),
     ],

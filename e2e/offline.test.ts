@@ -133,9 +133,12 @@ test.describe('the offline shell', () => {
     )
     expect(api).toBe('failed')
 
-    // the server back: the page reconnects and signs out as usual
-    await app.start()
+    // the server back: the open page's live connection comes back by itself
     await w.page.goto('/dashboard')
+    let answered = false
+    w.page.on('websocket', (ws) => ws.on('framereceived', () => (answered = true)))
+    await app.start()
+    await expect.poll(() => answered, { timeout: 20_000 }).toBe(true)
     await expect(w.page.getByRole('heading', { name: '🎨 AI Art Generation' })).toBeVisible()
     await context.close()
   })
