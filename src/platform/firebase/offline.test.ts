@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import type { Auth } from 'firebase/auth'
+import { IDBFactory } from 'fake-indexeddb'
 import { describe, expect, it, vi } from 'vitest'
 import type { Account } from '../ports/auth'
 import { FirebaseAuthAdapter } from './auth'
@@ -43,6 +44,51 @@ describe('the account kept on the device', () => {
     const session = { getItem: (k: string) => (k === key ? JSON.stringify(storedUser('key-1', '[DEFAULT]')) : null) }
     expect(await readPersistedAccount('key-1', '[DEFAULT]', { indexedDB: null, storages: [throwing, session] })).toEqual(KEPT)
     expect(await readPersistedAccount('key-2', '[DEFAULT]', { indexedDB: null, storages: [throwing, session] })).toBeNull()
+  })
+})
+
+describe("the account in the SDK's IndexedDB", () => {
+  /** Writes a user the way the SDK's IndexedDB persistence does. */
+  function sdkDatabase(records: { key: string; value: unknown }[], store = 'firebaseLocalStorage'): Promise<IDBFactory> {
+    const idb = new IDBFactory()
+    return new Promise((resolve, reject) => {
+      const open = idb.open('firebaseLocalStorageDb', 1)
+      open.onupgradeneeded = () => open.result.createObjectStore(store, { keyPath: 'fbase_key' })
+      open.onerror = () => reject(open.error)
+      open.onsuccess = () => {
+        const db = open.result
+        if (!records.length) {
+          db.close()
+          return resolve(idb)
+        }
+        const tx = db.transaction(store, 'readwrite')
+        for (const r of records) tx.objectStore(store).put({ fbase_key: r.key, value: r.value })
+        tx.oncomplete = () => {
+          db.close()
+          resolve(idb)
+        }
+      }
+    })
+  }
+
+  it('is read before the browser storages', async () => {
+    const idb = await sdkDatabase([{ key: persistedUserKey('k1', 'app'), value: storedUser('k1', 'app') }])
+    const other = { getItem: () => JSON.stringify({ ...storedUser('k1', 'app'), uid: 'someone-else' }) }
+    expect(await readPersistedAccount('k1', 'app', { indexedDB: idb, storages: [other] })).toEqual(KEPT)
+  })
+
+  it.each([
+    ['another app', async () => sdkDatabase([{ key: persistedUserKey('k1', 'other'), value: storedUser('k1', 'other') }])],
+    ['an empty database', async () => sdkDatabase([])],
+    ['a database of another shape', async () => sdkDatabase([], 'somethingElse')],
+  ])('holds nobody for %s', async (_case, make) => {
+    expect(await readPersistedAccount('k1', 'app', { indexedDB: await make(), storages: [] })).toBeNull()
+  })
+
+  it('is not made where there is none', async () => {
+    const idb = new IDBFactory()
+    expect(await readPersistedAccount('k1', 'app', { indexedDB: idb, storages: [] })).toBeNull()
+    expect(await idb.databases()).toEqual([])
   })
 })
 
