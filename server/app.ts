@@ -11,6 +11,8 @@ import fastifyWebsocket from '@fastify/websocket'
 import { WIRE_LIMITS } from '../src/platform/local/wire'
 import type { AuthVerifier, FileStore, ServerContext, ServerSettings } from './context'
 import { createAccounts, registerAccounts } from './accounts/index'
+import { shellFileHeaders } from './shellFiles'
+import { SERVER_PATH_PREFIXES } from '../src/app/shell/serverPaths'
 import { registerGeneration } from './generation/index'
 import { createRules, OPEN_RULES } from './rules/rules'
 import { SqliteDocuments } from './store/sqlite'
@@ -52,7 +54,7 @@ export interface GlimraServer {
   close(): Promise<void>
 }
 
-const API_PREFIXES = ['/api/', '/__local/']
+const API_PREFIXES = SERVER_PATH_PREFIXES
 
 export async function buildServer(settings: ServerSettings, options: BuildOptions = {}): Promise<GlimraServer> {
   const log = options.log ?? ((m: string) => console.error(m))
@@ -90,9 +92,15 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   if (wantAccounts && !options.accounts) await registerAccounts(app, ctx)
   if (wantGeneration) await registerGeneration(app, ctx)
 
-  const clientDir = options.clientDir === undefined ? join(ROOT, 'dist') : options.clientDir
+  const clientDir = options.clientDir === undefined ? (settings.clientDir ?? join(ROOT, 'dist')) : options.clientDir
   const haveClient = clientDir !== null && existsSync(join(clientDir, 'index.html'))
-  if (haveClient) await app.register(fastifyStatic, { root: clientDir, wildcard: true, index: ['index.html'] })
+  if (haveClient) {
+    await app.register(fastifyStatic, { root: clientDir, wildcard: true, index: ['index.html'] })
+    app.addHook('onSend', async (req, reply, payload) => {
+      if (reply.statusCode === 200) reply.headers(shellFileHeaders(req.url.split('?')[0]!))
+      return payload
+    })
+  }
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]!
     if (API_PREFIXES.some((p) => path.startsWith(p)) || (req.method !== 'GET' && req.method !== 'HEAD')) {
@@ -100,7 +108,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     }
     // Every other path is a route of the app, which the client's router resolves.
     if (!haveClient) return reply.status(503).type('text/plain').send('The app has not been built yet: run "npm run build".')
-    return reply.header('Cache-Control', 'no-cache').sendFile('index.html')
+    return reply.header('Cache-Control', 'no-cache').sendFile('index.html', { cacheControl: false })
   })
 
   let closed = false

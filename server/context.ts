@@ -18,6 +18,8 @@ export interface ServerSettings {
   readonly genQueueMs: number
   readonly genStepMs: number
   readonly genWorkers: number
+  /** Folder of the built client to serve (default: dist/ of the project). */
+  readonly clientDir?: string
 }
 
 export interface StoredFile {

@@ -24,8 +24,18 @@ describe('server settings', () => {
       GLIMRA_GEN_QUEUE_MS: '300',
       GLIMRA_GEN_STEP_MS: '150',
       GLIMRA_GEN_WORKERS: '4',
+      GLIMRA_CLIENT_DIR: '/tmp/glimra-build',
     })
-    expect(s).toEqual({ host: 'localhost', port: 0, dataDir: '/tmp/glimra-x', moderatorDomains: ['example.org', 'mods.example'], genQueueMs: 300, genStepMs: 150, genWorkers: 4 })
+    expect(s).toEqual({
+      host: 'localhost',
+      port: 0,
+      dataDir: '/tmp/glimra-x',
+      moderatorDomains: ['example.org', 'mods.example'],
+      genQueueMs: 300,
+      genStepMs: 150,
+      genWorkers: 4,
+      clientDir: '/tmp/glimra-build',
+    })
   })
 
   it('treats an empty variable as unset', () => {

@@ -42,6 +42,7 @@ const SCHEMA = {
   GLIMRA_GEN_QUEUE_MS: whole(0, 3_600_000).default(1000),
   GLIMRA_GEN_STEP_MS: whole(0, 3_600_000).default(700),
   GLIMRA_GEN_WORKERS: whole(1, 64).default(2),
+  GLIMRA_CLIENT_DIR: z.string().trim().optional(),
 } as const
 
 type Env = Readonly<Record<string, string | undefined>>
@@ -55,6 +56,7 @@ function read<K extends keyof typeof SCHEMA>(env: Env, key: K): z.output<(typeof
 }
 
 export function loadSettings(env: Env = process.env): ServerSettings {
+  const clientDir = read(env, 'GLIMRA_CLIENT_DIR')
   return {
     host: read(env, 'HOST'),
     port: read(env, 'PORT'),
@@ -63,5 +65,6 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     genQueueMs: read(env, 'GLIMRA_GEN_QUEUE_MS'),
     genStepMs: read(env, 'GLIMRA_GEN_STEP_MS'),
     genWorkers: read(env, 'GLIMRA_GEN_WORKERS'),
+    ...(clientDir ? { clientDir: resolve(clientDir) } : {}),
   }
 }

@@ -45,6 +45,10 @@ export interface Settings {
   readonly discordAuthorizeUrl: string
   readonly iosBundleId: string
   readonly androidPackageName: string
+  /** The Apple developer team that signs the iOS app (10 characters); empty: the site claims no iOS app. */
+  readonly iosTeamId: string
+  /** SHA-256 fingerprints of the Android app's signing certificates; empty: the site claims no Android app. */
+  readonly androidCertFingerprints: readonly string[]
   /** Empty when none is used. */
   readonly dynamicLinkDomain: string
   readonly communityInviteUrl: string
@@ -135,6 +139,18 @@ function table(origin: string) {
     discordAuthorizeUrl: ['VITE_DISCORD_AUTHORIZE_URL', httpUrl, `${origin}/__local/oauth2/authorize`],
     iosBundleId: ['VITE_IOS_BUNDLE_ID', rx(/^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/, 'must be a reverse-domain identifier'), 'ai.glimra.app'],
     androidPackageName: ['VITE_ANDROID_PACKAGE_NAME', rx(/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/, 'must be a package name'), 'ai.glimra.app'],
+    iosTeamId: ['VITE_IOS_TEAM_ID', optional(rx(/^[A-Z0-9]{10}$/, 'must be a 10-character Apple team id')), ''],
+    androidCertFingerprints: [
+      'VITE_ANDROID_CERT_FINGERPRINTS',
+      z.pipe(
+        z.pipe(
+          z.string(),
+          z.transform((v: string) => v.split(',').map((f) => f.trim().toUpperCase()).filter(Boolean)),
+        ),
+        z.array(rx(/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/, 'must be SHA-256 fingerprints (32 hex pairs joined by ":"), separated by ","')),
+      ),
+      '',
+    ],
     dynamicLinkDomain: ['VITE_DYNAMIC_LINK_DOMAIN', optional(domain), ''],
     communityInviteUrl: ['VITE_COMMUNITY_INVITE_URL', httpUrl, 'https://discord.gg/glimra'],
     twitter: ['VITE_SOCIAL_TWITTER', httpUrl, 'https://twitter.com/glimraai'],
@@ -238,6 +254,8 @@ export function readSettings(env: Env, origin: string): Settings {
     discordAuthorizeUrl: p.discordAuthorizeUrl,
     iosBundleId: p.iosBundleId,
     androidPackageName: p.androidPackageName,
+    iosTeamId: p.iosTeamId,
+    androidCertFingerprints: p.androidCertFingerprints,
     dynamicLinkDomain: p.dynamicLinkDomain,
     communityInviteUrl: p.communityInviteUrl,
     social: {
