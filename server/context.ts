@@ -18,6 +18,8 @@ export interface ServerSettings {
   readonly genQueueMs: number
   readonly genStepMs: number
   readonly genWorkers: number
+  /** The local search service's application id, search-only key and index name (defaults: the local ones). */
+  readonly search?: { readonly appId: string; readonly key: string; readonly indexName: string }
 }
 
 export interface StoredFile {

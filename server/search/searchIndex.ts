@@ -1,0 +1,115 @@
+/**
+ * The local full-text index over the creations feed, with the hosted search
+ * service's default matching (./matching.ts). MiniSearch finds the records
+ * whose words match every query word; the order is relevance (fewest typos,
+ * whole words before prefixes, title before user name before prompts), then
+ * the newest publication.
+ */
+import MiniSearch, { type Query as MiniQuery, type SearchResult as MiniResult } from 'minisearch'
+import { allowedTypos, compareRanked, rankOf, transpositions, words, WORD_SEPARATOR, normalizeWord, type Rank, type SearchedField } from './matching'
+import type { SearchRecord } from './records'
+
+interface Indexed {
+  readonly id: string
+  readonly title: string
+  readonly username: string
+  readonly prompts: string
+}
+
+export interface Ranked {
+  readonly record: SearchRecord
+  readonly rank: Rank
+}
+
+const NO_RANK: Rank = { typos: 0, prefixes: 0, fields: 0 }
+
+export class SearchIndex {
+  private readonly mini = new MiniSearch<Indexed>({
+    fields: ['title', 'username', 'prompts'],
+    storeFields: [],
+    tokenize: (text) => text.split(WORD_SEPARATOR),
+    processTerm: (term) => normalizeWord(term) || null,
+    // Documents are replaced often (every change of a published image); the
+    // background clean-up of discarded entries keeps the index small.
+    autoVacuum: true,
+  })
+  private readonly records = new Map<string, SearchRecord>()
+  /** All records, newest first; rebuilt on the first empty query after a change. */
+  private newestFirst: SearchRecord[] | null = null
+
+  get size(): number {
+    return this.records.size
+  }
+
+  get(id: string): SearchRecord | undefined {
+    return this.records.get(id)
+  }
+
+  /** Puts in, replaces or (with null) removes the record of one feed entry. */
+  set(id: string, record: SearchRecord | null): void {
+    const had = this.records.get(id)
+    if (!had && !record) return
+    if (had) this.mini.discard(id)
+    if (record) {
+      this.records.set(id, record)
+      this.mini.add(toIndexed(record))
+    } else {
+      this.records.delete(id)
+    }
+    this.newestFirst = null
+  }
+
+  clear(): void {
+    this.records.clear()
+    this.mini.removeAll()
+    this.newestFirst = null
+  }
+
+  /** Every record matching the query text, best first. An empty query gives all records, newest first. */
+  search(queryText: string): Ranked[] {
+    const q = words(queryText)
+    if (q.length === 0) {
+      this.newestFirst ??= [...this.records.values()].sort((a, b) => b.newest - a.newest || (a.objectID < b.objectID ? -1 : a.objectID > b.objectID ? 1 : 0))
+      return this.newestFirst.map((record) => ({ record, rank: NO_RANK }))
+    }
+    const found = this.mini.search(miniQuery(q))
+    const ranked: (Ranked & { newest: number; id: string })[] = []
+    for (const r of found) {
+      const record = this.records.get(r.id as string)
+      if (!record) continue
+      const rank = rankOf(q, matchedWordsOf(r))
+      // Every found record matches by construction; a null would mean the two disagree.
+      if (!rank) continue
+      ranked.push({ record, rank, newest: record.newest, id: record.objectID })
+    }
+    ranked.sort(compareRanked)
+    return ranked
+  }
+}
+
+function toIndexed(r: SearchRecord): Indexed {
+  return { id: r.objectID, title: r.title ?? '', username: r.username ?? '', prompts: r.prompts.join('\n') }
+}
+
+/**
+ * Every query word as the words it may match: itself (as a prefix when it is
+ * the last), within its typo allowance, and each swap of two neighbouring
+ * letters within one typo fewer. Only words made here reach the engine.
+ */
+function miniQuery(q: readonly string[]): MiniQuery {
+  return {
+    combineWith: 'AND',
+    queries: q.map((word, i): MiniQuery => {
+      const k = allowedTypos(word)
+      const last = i === q.length - 1
+      const forms: MiniQuery[] = [{ queries: [word], prefix: last, fuzzy: k > 0 ? k : false }]
+      if (k > 0) for (const v of transpositions(word)) forms.push({ queries: [v], prefix: false, fuzzy: k - 1 > 0 ? k - 1 : false })
+      return { combineWith: 'OR', queries: forms }
+    }),
+  }
+}
+
+/** The record words MiniSearch matched, by field, for ranking. */
+function matchedWordsOf(r: MiniResult): (field: SearchedField) => Iterable<string> {
+  return (field) => r.terms.filter((t) => r.match[t]?.includes(field))
+}
