@@ -31,14 +31,28 @@ export function allowedTypos(word: string): number {
   return word.length >= MIN_LENGTH_TWO_TYPOS ? 2 : word.length >= MIN_LENGTH_ONE_TYPO ? 1 : 0
 }
 
-/** The distinct words made by swapping two neighbouring, different letters of `word`. */
-export function transpositions(word: string): string[] {
-  const out = new Set<string>()
-  for (let i = 0; i + 1 < word.length; i++) {
-    if (word[i] === word[i + 1]) continue
-    out.add(word.slice(0, i) + word[i + 1] + word[i] + word.slice(i + 2))
+/**
+ * The words reachable from `word` by swapping neighbouring letters, each
+ * with the number of swaps it took (at most `maxSwaps`); `word` itself is
+ * the one with none.
+ */
+export function swapVariants(word: string, maxSwaps: number): Map<string, number> {
+  const out = new Map<string, number>([[word, 0]])
+  let frontier = [word]
+  for (let swaps = 1; swaps <= maxSwaps; swaps++) {
+    const next: string[] = []
+    for (const w of frontier) {
+      for (let i = 0; i + 1 < w.length; i++) {
+        if (w[i] === w[i + 1]) continue
+        const v = w.slice(0, i) + w[i + 1] + w[i] + w.slice(i + 2)
+        if (out.has(v)) continue
+        out.set(v, swaps)
+        next.push(v)
+      }
+    }
+    frontier = next
   }
-  return [...out]
+  return out
 }
 
 /** Edit distance (insert, delete, replace) of two words, or `max + 1` as soon as it is known to exceed `max`. */
@@ -69,22 +83,35 @@ export interface WordCost {
 const EXACT: WordCost = { typos: 0, prefix: false }
 const PREFIX: WordCost = { typos: 0, prefix: true }
 
+const variantCache = new Map<string, Map<string, number>>()
+
+/** The swap variants a query word may match through, within its typo allowance (kept for the words seen lately). */
+export function queryVariants(q: string): Map<string, number> {
+  let v = variantCache.get(q)
+  if (!v) {
+    if (variantCache.size > 10_000) variantCache.clear()
+    v = swapVariants(q, allowedTypos(q))
+    variantCache.set(q, v)
+  }
+  return v
+}
+
 /**
- * The cheapest way query word `q` matches record word `t`, or null.
- * `last` is true for the query's last word, which may match as a prefix.
+ * The cheapest way query word `q` matches record word `t`, or null: a swap
+ * of neighbouring letters is one typo, as is an inserted, missing or
+ * replaced letter. `last` is true for the query's last word, which may also
+ * match as the beginning of a word.
  */
 export function wordCost(q: string, t: string, last: boolean): WordCost | null {
   if (q === t) return EXACT
-  const k = allowedTypos(q)
-  let best = k > 0 ? editDistance(q, t, k) : Infinity
-  if (best > k) best = Infinity
-  if (best > 1 && k > 0) {
-    for (const v of transpositions(q)) {
-      const d = 1 + editDistance(v, t, k - 1)
-      if (d <= k && d < best) best = d
-    }
-  }
   if (last && t.startsWith(q)) return PREFIX
+  const k = allowedTypos(q)
+  if (k === 0) return null
+  let best = Infinity
+  for (const [v, swaps] of queryVariants(q)) {
+    const d = swaps + editDistance(v, t, k - swaps)
+    if (d <= k && d < best) best = d
+  }
   return best === Infinity ? null : { typos: best, prefix: false }
 }
 

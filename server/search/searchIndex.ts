@@ -6,7 +6,7 @@
  * the newest publication.
  */
 import MiniSearch, { type Query as MiniQuery, type SearchResult as MiniResult } from 'minisearch'
-import { allowedTypos, compareRanked, rankOf, transpositions, words, WORD_SEPARATOR, normalizeWord, type Rank, type SearchedField } from './matching'
+import { allowedTypos, compareRanked, normalizeWord, queryVariants, rankOf, words, WORD_SEPARATOR, type Rank, type SearchedField } from './matching'
 import type { SearchRecord } from './records'
 
 interface Indexed {
@@ -65,6 +65,11 @@ export class SearchIndex {
     this.newestFirst = null
   }
 
+  /** The whole index as text, records and word lists, for looking into what it keeps. */
+  dump(): string {
+    return JSON.stringify({ records: [...this.records.values()], index: this.mini })
+  }
+
   /** Every record matching the query text, best first. An empty query gives all records, newest first. */
   search(queryText: string): Ranked[] {
     const q = words(queryText)
@@ -92,18 +97,20 @@ function toIndexed(r: SearchRecord): Indexed {
 }
 
 /**
- * Every query word as the words it may match: itself (as a prefix when it is
- * the last), within its typo allowance, and each swap of two neighbouring
- * letters within one typo fewer. Only words made here reach the engine.
+ * Every query word as the words it may match: itself (also as a prefix when
+ * it is the last) and each swap variant, within the typos left after its
+ * swaps. Only words made here reach the engine.
  */
 function miniQuery(q: readonly string[]): MiniQuery {
   return {
     combineWith: 'AND',
     queries: q.map((word, i): MiniQuery => {
       const k = allowedTypos(word)
-      const last = i === q.length - 1
-      const forms: MiniQuery[] = [{ queries: [word], prefix: last, fuzzy: k > 0 ? k : false }]
-      if (k > 0) for (const v of transpositions(word)) forms.push({ queries: [v], prefix: false, fuzzy: k - 1 > 0 ? k - 1 : false })
+      const forms: MiniQuery[] = []
+      for (const [v, swaps] of queryVariants(word)) {
+        const left = k - swaps
+        forms.push({ queries: [v], prefix: swaps === 0 && i === q.length - 1, fuzzy: left > 0 ? left : false })
+      }
       return { combineWith: 'OR', queries: forms }
     }),
   }
