@@ -12,7 +12,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { DocData } from '../../src/platform/ports/documents'
 import type { Change } from '../store/sqlite'
 import { parseBody, resultOf, SearchError } from './protocol'
-import { recordOf } from './records'
+import { recordOf, type SearchRecord } from './records'
 import { SearchIndex } from './searchIndex'
 
 export { SearchIndex } from './searchIndex'
@@ -60,11 +60,13 @@ export class SearchService {
   }
 
   rebuild(): void {
-    this.index.clear()
+    const records: SearchRecord[] = []
     for (const entry of this.source.querySync({ collection: FEED })) {
       const image = this.source.getSync(IMAGES, entry.id)
-      this.index.set(entry.id, recordOf(entry.id, entry.data, image.exists ? image.data : undefined))
+      const record = recordOf(entry.id, entry.data, image.exists ? image.data : undefined)
+      if (record) records.push(record)
     }
+    this.index.load(records)
   }
 
   /** Brings the records of every feed entry or image a commit touched up to date. */

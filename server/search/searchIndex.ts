@@ -34,8 +34,8 @@ export class SearchIndex {
     autoVacuum: true,
   })
   private readonly records = new Map<string, SearchRecord>()
-  /** All records, newest first; rebuilt on the first empty query after a change. */
-  private newestFirst: SearchRecord[] | null = null
+  /** All records, newest first, kept in order as records come and go (the empty query's answer). */
+  private readonly newestFirst: SearchRecord[] = []
 
   get size(): number {
     return this.records.size
@@ -49,20 +49,44 @@ export class SearchIndex {
   set(id: string, record: SearchRecord | null): void {
     const had = this.records.get(id)
     if (!had && !record) return
-    if (had) this.mini.discard(id)
+    if (had) {
+      this.mini.discard(id)
+      this.newestFirst.splice(this.position(had), 1)
+    }
     if (record) {
       this.records.set(id, record)
       this.mini.add(toIndexed(record))
+      this.newestFirst.splice(this.position(record), 0, record)
     } else {
       this.records.delete(id)
     }
-    this.newestFirst = null
+  }
+
+  /** Where a record stands (or would stand) in the newest-first order. */
+  private position(r: SearchRecord): number {
+    let lo = 0
+    let hi = this.newestFirst.length
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1
+      if (newerFirst(this.newestFirst[mid]!, r) < 0) lo = mid + 1
+      else hi = mid
+    }
+    return lo
+  }
+
+  /** Replaces everything with these records, at once (the rebuild at start). */
+  load(records: Iterable<SearchRecord>): void {
+    this.clear()
+    for (const r of records) this.records.set(r.objectID, r)
+    this.mini.addAll([...this.records.values()].map(toIndexed))
+    this.newestFirst.push(...this.records.values())
+    this.newestFirst.sort(newerFirst)
   }
 
   clear(): void {
     this.records.clear()
     this.mini.removeAll()
-    this.newestFirst = null
+    this.newestFirst.length = 0
   }
 
   /** The whole index as text, records and word lists, for looking into what it keeps. */
@@ -74,7 +98,6 @@ export class SearchIndex {
   search(queryText: string): Ranked[] {
     const q = words(queryText)
     if (q.length === 0) {
-      this.newestFirst ??= [...this.records.values()].sort((a, b) => b.newest - a.newest || (a.objectID < b.objectID ? -1 : a.objectID > b.objectID ? 1 : 0))
       return this.newestFirst.map((record) => ({ record, rank: NO_RANK }))
     }
     const found = this.mini.search(miniQuery(q))
@@ -90,6 +113,10 @@ export class SearchIndex {
     ranked.sort(compareRanked)
     return ranked
   }
+}
+
+function newerFirst(a: SearchRecord, b: SearchRecord): number {
+  return b.newest - a.newest || (a.objectID < b.objectID ? -1 : a.objectID > b.objectID ? 1 : 0)
 }
 
 function toIndexed(r: SearchRecord): Indexed {
