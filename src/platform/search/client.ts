@@ -30,6 +30,8 @@ async function makeLiteClient(target: Exclude<SearchTarget, { kind: 'none' }>): 
     responsesCache: createNullCache(),
     // One host: a host marked down would otherwise be skipped for a while.
     hostsCache: createNullCache(),
+    // The server shares the machine with everything else: give it time before calling it unreachable.
+    timeouts: { connect: 5_000, read: 10_000, write: 30_000 },
   }) as unknown as LiteClient
 }
 
