@@ -36,6 +36,8 @@ export interface SearchServiceOptions {
 const FEED = 'creations_feed'
 const IMAGES = 'images'
 const BODY_LIMIT = 256 * 1024
+/** The one call the key allows: searching every index named in the body. */
+const SEARCH_PATHS = new Set(['/1/indexes/*/queries', '/1/indexes/%2A/queries', '/1/indexes/%2a/queries'])
 
 export class SearchService {
   readonly index = new SearchIndex()
@@ -147,7 +149,7 @@ export function searchRoutes(service: SearchService) {
 
     app.post('/indexes/*', async (req, reply) => {
       if (!service.authorised(req)) return refuse(reply, new SearchError(403, 'Invalid Application-ID or API key'))
-      if (req.url.split('?')[0] !== '/1/indexes/*/queries') return refuse(reply, new SearchError(403, 'Method not allowed with this API key: it allows searching only'))
+      if (!SEARCH_PATHS.has(req.url.split('?')[0]!)) return refuse(reply, new SearchError(403, 'Method not allowed with this API key: it allows searching only'))
       let body: unknown
       try {
         body = JSON.parse(typeof req.body === 'string' ? req.body : '')
