@@ -17,6 +17,7 @@ import { registerGeneration } from './generation/index'
 import { createRules, OPEN_RULES } from './rules/rules'
 import { SqliteDocuments } from './store/sqlite'
 import { documentsSocket } from './ws/socket'
+import { LOCAL_SEARCH_APP_ID, LOCAL_SEARCH_INDEX, LOCAL_SEARCH_KEY, SearchService, searchRoutes } from './search/index'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -49,6 +50,8 @@ export interface GlimraServer {
   readonly store: SqliteDocuments
   /** What the accounts module made (its `service` mints accounts and tokens for seed data and tests). */
   readonly accounts: Accounts
+  /** The local search index, kept current by the store's commits. */
+  readonly search: SearchService
   /** Starts listening on the settings' host and port; resolves with the origin (e.g. http://127.0.0.1:8080). */
   listen(): Promise<string>
   close(): Promise<void>
@@ -75,6 +78,8 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   const ctx: ServerContext = { settings, store, files: accounts.files, auth: accounts.auth }
   const rules = options.rules === 'off' ? OPEN_RULES : createRules({ moderatorDomains: settings.moderatorDomains })
   const socket = documentsSocket({ store, rules, auth: accounts.auth, log })
+  const search = new SearchService(store, { appId: LOCAL_SEARCH_APP_ID, key: LOCAL_SEARCH_KEY, indexName: LOCAL_SEARCH_INDEX, ...settings.search, log })
+  search.start()
 
   const app = Fastify({ logger: false, forceCloseConnections: true })
   app.addHook('onSend', async (_req, reply, payload) => {
@@ -91,6 +96,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   socket.register(app)
   if (wantAccounts && !options.accounts) await registerAccounts(app, ctx)
   if (wantGeneration) await registerGeneration(app, ctx)
+  await app.register(searchRoutes(search), { prefix: '/1' })
 
   const clientDir = options.clientDir === undefined ? (settings.clientDir ?? join(ROOT, 'dist')) : options.clientDir
   const haveClient = clientDir !== null && existsSync(join(clientDir, 'index.html'))
@@ -117,6 +123,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     ctx,
     store,
     accounts,
+    search,
     async listen() {
       return app.listen({ host: settings.host, port: settings.port })
     },
@@ -124,6 +131,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
       if (closed) return
       closed = true
       socket.closeAll()
+      search.close()
       await app.close()
       await accounts.close?.()
       store.close()

@@ -20,6 +20,8 @@ export interface ServerSettings {
   readonly genWorkers: number
   /** Folder of the built client to serve (default: dist/ of the project). */
   readonly clientDir?: string
+  /** The local search service's application id, search-only key and index name (defaults: the local ones). */
+  readonly search?: { readonly appId: string; readonly key: string; readonly indexName: string }
 }
 
 export interface StoredFile {

@@ -12,6 +12,7 @@ describe('server settings', () => {
       genQueueMs: 1000,
       genStepMs: 700,
       genWorkers: 2,
+      search: { appId: 'GLIMRALOC1', key: '6c6f63616c2d7365617263682d6b6579', indexName: 'glimra_images' },
     })
   })
 
@@ -25,6 +26,9 @@ describe('server settings', () => {
       GLIMRA_GEN_STEP_MS: '150',
       GLIMRA_GEN_WORKERS: '4',
       GLIMRA_CLIENT_DIR: '/tmp/glimra-build',
+      GLIMRA_SEARCH_APP_ID: 'ABCDEFGHIJ',
+      GLIMRA_SEARCH_KEY: 'f'.repeat(32),
+      GLIMRA_SEARCH_INDEX: 'other_index',
     })
     expect(s).toEqual({
       host: 'localhost',
@@ -35,6 +39,7 @@ describe('server settings', () => {
       genStepMs: 150,
       genWorkers: 4,
       clientDir: '/tmp/glimra-build',
+      search: { appId: 'ABCDEFGHIJ', key: 'f'.repeat(32), indexName: 'other_index' },
     })
   })
 
@@ -54,6 +59,9 @@ describe('server settings', () => {
     ['GLIMRA_GEN_STEP_MS', '-5'],
     ['GLIMRA_GEN_WORKERS', '0'],
     ['GLIMRA_DATA_DIR', '   '],
+    ['GLIMRA_SEARCH_APP_ID', 'lowercase01'],
+    ['GLIMRA_SEARCH_KEY', 'not-hex'],
+    ['GLIMRA_SEARCH_INDEX', '../x'],
   ])('stops on %s=%j with a message naming it', (key, value) => {
     let error: unknown
     try {

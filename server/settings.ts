@@ -5,6 +5,7 @@
 import { resolve } from 'node:path'
 import { z } from 'zod'
 import type { ServerSettings } from './context'
+import { LOCAL_SEARCH_APP_ID, LOCAL_SEARCH_INDEX, LOCAL_SEARCH_KEY } from '../src/platform/search/local'
 
 export class SettingsError extends Error {
   constructor(
@@ -43,6 +44,9 @@ const SCHEMA = {
   GLIMRA_GEN_STEP_MS: whole(0, 3_600_000).default(700),
   GLIMRA_GEN_WORKERS: whole(1, 64).default(2),
   GLIMRA_CLIENT_DIR: z.string().trim().optional(),
+  GLIMRA_SEARCH_APP_ID: z.string().trim().regex(/^[A-Z0-9]{10}$/, 'must be 10 upper-case letters or digits').default(LOCAL_SEARCH_APP_ID),
+  GLIMRA_SEARCH_KEY: z.string().trim().regex(/^[0-9a-f]{32}$/, 'must be 32 lower-case hexadecimal digits').default(LOCAL_SEARCH_KEY),
+  GLIMRA_SEARCH_INDEX: z.string().trim().regex(/^[A-Za-z0-9_.-]{1,256}$/, 'must be an index name').default(LOCAL_SEARCH_INDEX),
 } as const
 
 type Env = Readonly<Record<string, string | undefined>>
@@ -66,5 +70,6 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     genStepMs: read(env, 'GLIMRA_GEN_STEP_MS'),
     genWorkers: read(env, 'GLIMRA_GEN_WORKERS'),
     ...(clientDir ? { clientDir: resolve(clientDir) } : {}),
+    search: { appId: read(env, 'GLIMRA_SEARCH_APP_ID'), key: read(env, 'GLIMRA_SEARCH_KEY'), indexName: read(env, 'GLIMRA_SEARCH_INDEX') },
   }
 }
