@@ -456,3 +456,20 @@ describe('delete and publish', () => {
     expect(notify).toHaveBeenCalledWith({ type: 'success', text: NOTICES.unpublished })
   })
 })
+
+describe('all outputs as one ZIP', () => {
+  it.each([
+    ['saves one .zip', async () => new Blob([PNG], { type: 'image/png' }), 1, null],
+    ['gives an error notice and no file when a picture fails', async (url: string) => (url.endsWith('o2.png') ? Promise.reject(new Error('404')) : new Blob([PNG], { type: 'image/png' })), 0, NOTICES.zipFailed],
+  ])('%s', async (_what, reply, files, error) => {
+    const { w, hx } = await open({ style: 'stable', outputs: OUTPUTS })
+    hx.http.getBinary.mockImplementation(reply)
+    await button(w, '📦 Download All (ZIP)')!.trigger('click')
+    await flushPromises()
+    expect(hx.http.getBinary).toHaveBeenCalledTimes(4)
+    expect(clicks.map((c) => c.download)).toEqual(files ? [expect.stringMatching(/^[0-9a-z]{4,6}\.zip$/)] : [])
+    if (error) expect(notify).toHaveBeenCalledWith({ type: 'error', text: error })
+    else expect(notify).not.toHaveBeenCalled()
+    expect(buttons(w)).toContain('📦 Download All (ZIP)')
+  })
+})
