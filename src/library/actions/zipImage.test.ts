@@ -23,7 +23,7 @@ const stable: Loaded<ImageRecord> = {
   init_image: 'http://f.example/start.jpg',
   init_image_prominence: 0.4,
   outputs: ['http://f.example/o0.png', 'http://f.example/o1.png', '../../evil'],
-  hd_outputs: [{ output_index: '1', url: 'http://f.example/hd1.png' }, { output_index: 0, pending: true }],
+  hd_outputs: [{ output_index: '1' as unknown as number, url: 'http://f.example/hd1.png' }, { output_index: 0, pending: true }],
   gfpgan_outputs: [{ output_index: 0, url: 'http://f.example/face0.png' }],
 }
 
