@@ -4,6 +4,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { MemoryDocuments } from '@/platform/memory/documents'
 import { Timestamp, type WriteData } from '@/platform/ports'
 import type { Platform } from '@/platform/ports/native'
+import { useMainStore } from '@/account/mainStore'
 import { createHarness, type Harness } from './testing/harness'
 import ImageView from './ImageView.vue'
 import { DELETE_QUESTION, NOTICES } from './actions/useImageActions'
@@ -160,6 +161,14 @@ describe('whose image it is', () => {
     expect(hx.router.currentRoute.value.fullPath).toBe(path)
     expect(w.find('h1').exists()).toBe(shown)
     if (!shown && path === '/images/img1') expect(w.find('[role="status"]').exists()).toBe(true)
+  })
+
+  it('subscribes again when the signed-in user changes, holding one subscription', async () => {
+    const { hx, documents } = await open({ style: 'guided' })
+    useMainStore(hx.pinia).user = { id: 'u9', username: 'zed' }
+    await flushPromises()
+    expect(documents.listenerCount).toBe(1)
+    expect(hx.router.currentRoute.value.fullPath).toBe('/u/ann/img1')
   })
 
   it('keeps loading for a document that does not exist, and holds one subscription', async () => {
