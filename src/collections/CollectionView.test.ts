@@ -32,7 +32,7 @@ const cards = (w: Wrapper) => w.findAll('[data-test="collection-image"]').map((c
 const header = (w: Wrapper) => w.find('[data-test="header-picture"]')
 const button = (w: Wrapper, text: string) => w.findAll('button').find((b) => b.text() === text)
 
-async function seeded(fields: WriteData, images: Record<string, WriteData> = {}, documents: MemoryDocuments = new MemoryDocuments()) {
+async function seeded<D extends MemoryDocuments = MemoryDocuments>(fields: WriteData, images: Record<string, WriteData> = {}, documents: D = new MemoryDocuments() as D): Promise<D> {
   await documents.set('collections', 'c1', collection(fields))
   for (const [id, data] of Object.entries(images)) await documents.set('images', id, data)
   return documents
