@@ -12,6 +12,7 @@ import { WIRE_LIMITS } from '../src/platform/local/wire'
 import type { AuthVerifier, FileStore, ServerContext, ServerSettings } from './context'
 import { createAccounts, registerAccounts } from './accounts/index'
 import { registerGeneration } from './generation/index'
+import { registerPrintStore } from './printstore/index'
 import { createRules, OPEN_RULES } from './rules/rules'
 import { SqliteDocuments } from './store/sqlite'
 import { documentsSocket } from './ws/socket'
@@ -36,7 +37,7 @@ export interface BuildOptions {
   /** Folder of the built client; null serves none. Default: dist/ of the project. */
   readonly clientDir?: string | null
   /** Leave modules out (focused tests). */
-  readonly modules?: { readonly accounts?: boolean; readonly generation?: boolean }
+  readonly modules?: { readonly accounts?: boolean; readonly generation?: boolean; readonly printStore?: boolean }
   /** Where errors go; default the console. */
   readonly log?: (message: string) => void
 }
@@ -89,6 +90,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   socket.register(app)
   if (wantAccounts && !options.accounts) await registerAccounts(app, ctx)
   if (wantGeneration) await registerGeneration(app, ctx)
+  if (options.modules?.printStore ?? true) await registerPrintStore(app, ctx)
 
   const clientDir = options.clientDir === undefined ? join(ROOT, 'dist') : options.clientDir
   const haveClient = clientDir !== null && existsSync(join(clientDir, 'index.html'))

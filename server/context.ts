@@ -18,6 +18,8 @@ export interface ServerSettings {
   readonly genQueueMs: number
   readonly genStepMs: number
   readonly genWorkers: number
+  /** The access key the local print store accepts orders with (default: the stand-in's own key). */
+  readonly printStoreKey?: string
 }
 
 export interface StoredFile {

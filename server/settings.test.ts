@@ -1,6 +1,7 @@
 import { resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { loadSettings, SettingsError } from './settings'
+import { LOCAL_PRINT_STORE_KEY } from './printstore/index'
 
 describe('server settings', () => {
   it('has the documented defaults', () => {
@@ -12,6 +13,7 @@ describe('server settings', () => {
       genQueueMs: 1000,
       genStepMs: 700,
       genWorkers: 2,
+      printStoreKey: LOCAL_PRINT_STORE_KEY,
     })
   })
 
@@ -24,8 +26,18 @@ describe('server settings', () => {
       GLIMRA_GEN_QUEUE_MS: '300',
       GLIMRA_GEN_STEP_MS: '150',
       GLIMRA_GEN_WORKERS: '4',
+      GLIMRA_PRINT_STORE_KEY: 'abcdef0123456789abcdef0123456789',
     })
-    expect(s).toEqual({ host: 'localhost', port: 0, dataDir: '/tmp/glimra-x', moderatorDomains: ['example.org', 'mods.example'], genQueueMs: 300, genStepMs: 150, genWorkers: 4 })
+    expect(s).toEqual({
+      host: 'localhost',
+      port: 0,
+      dataDir: '/tmp/glimra-x',
+      moderatorDomains: ['example.org', 'mods.example'],
+      genQueueMs: 300,
+      genStepMs: 150,
+      genWorkers: 4,
+      printStoreKey: 'abcdef0123456789abcdef0123456789',
+    })
   })
 
   it('treats an empty variable as unset', () => {
@@ -44,6 +56,9 @@ describe('server settings', () => {
     ['GLIMRA_GEN_STEP_MS', '-5'],
     ['GLIMRA_GEN_WORKERS', '0'],
     ['GLIMRA_DATA_DIR', '   '],
+    ['GLIMRA_PRINT_STORE_KEY', 'ABCDEF0123456789ABCDEF0123456789'],
+    ['GLIMRA_PRINT_STORE_KEY', 'abcdef0123456789abcdef012345678'],
+    ['GLIMRA_PRINT_STORE_KEY', 'abcdef0123456789abcdef0123456789 x'],
   ])('stops on %s=%j with a message naming it', (key, value) => {
     let error: unknown
     try {

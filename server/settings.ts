@@ -5,6 +5,7 @@
 import { resolve } from 'node:path'
 import { z } from 'zod'
 import type { ServerSettings } from './context'
+import { LOCAL_PRINT_STORE_KEY } from './printstore/index'
 
 export class SettingsError extends Error {
   constructor(
@@ -42,6 +43,11 @@ const SCHEMA = {
   GLIMRA_GEN_QUEUE_MS: whole(0, 3_600_000).default(1000),
   GLIMRA_GEN_STEP_MS: whole(0, 3_600_000).default(700),
   GLIMRA_GEN_WORKERS: whole(1, 64).default(2),
+  GLIMRA_PRINT_STORE_KEY: z
+    .string()
+    .trim()
+    .regex(/^[0-9a-f]{32}$/, 'must be exactly 32 lower-case hexadecimal digits')
+    .default(LOCAL_PRINT_STORE_KEY),
 } as const
 
 type Env = Readonly<Record<string, string | undefined>>
@@ -63,5 +69,6 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     genQueueMs: read(env, 'GLIMRA_GEN_QUEUE_MS'),
     genStepMs: read(env, 'GLIMRA_GEN_STEP_MS'),
     genWorkers: read(env, 'GLIMRA_GEN_WORKERS'),
+    printStoreKey: read(env, 'GLIMRA_PRINT_STORE_KEY'),
   }
 }
