@@ -5,9 +5,18 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 
+// Shares open the local backend's echo pages rather than the real sites (a setting already given wins).
+const DEV_ORIGIN = 'http://127.0.0.1:5173'
+const env: NodeJS.ProcessEnv = {
+  VITE_SHARE_REDDIT: `${DEV_ORIGIN}/__local/share/reddit`,
+  VITE_SHARE_TWITTER: `${DEV_ORIGIN}/__local/share/twitter`,
+  VITE_SHARE_FACEBOOK: `${DEV_ORIGIN}/__local/share/facebook`,
+  ...process.env,
+}
+
 const children: ChildProcess[] = []
 function run(cmd: string, args: string[]): void {
-  const child = spawn(cmd, args, { stdio: 'inherit', env: process.env })
+  const child = spawn(cmd, args, { stdio: 'inherit', env })
   child.on('exit', (code) => {
     for (const c of children) if (c !== child) c.kill('SIGTERM')
     process.exit(code ?? 0)

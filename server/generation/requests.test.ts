@@ -211,6 +211,24 @@ describe('bad bodies change nothing', () => {
     expect((await s.store.get('images', 'img1')).data.hd_outputs).toBeUndefined()
   })
 
+  it('refuses an HD request for a picture whose HD version is still pending, and queues nothing more', async () => {
+    await finishedImage('alice')
+    const pending = [{ output_index: 0, pending: true }]
+    await s.store.set('images', 'img1', { hd_outputs: pending }, { merge: true })
+    const r = await post('/api/generation/upscale', { user_id: 'alice', image_id: 'img1', output_index: 0 })
+    expect(r.statusCode).toBe(409)
+    expect(r.json().error.field).toBe('output_index')
+    expect((await s.store.get('images', 'img1')).data.hd_outputs).toEqual(pending)
+    expect(await s.store.query({ collection: JOBS })).toEqual([])
+  })
+
+  it('refuses an HD request for an image still being made', async () => {
+    await s.store.set('images', 'busy', { created_by: 'alice', style: 'guided', status: 'queued', creating: true })
+    const r = await post('/api/generation/upscale', { user_id: 'alice', image_id: 'busy', output_index: -1 })
+    expect(r.statusCode).toBe(400)
+    expect((await s.store.get('images', 'busy')).data.hd_outputs).toBeUndefined()
+  })
+
   it('refuses to evolve an image that has no finished picture', async () => {
     await s.store.set('images', 'busy', { created_by: 'bob', status: 'queued' })
     const r = await post('/api/generation/evolve', { ...artistic, evolving_id: 'busy' })

@@ -158,6 +158,9 @@ export class GenerationService {
     if (image.data.created_by !== caller.uid) return refused(403, 'permission-denied', 'image_id', 'image_id: not an image of the signed-in user')
     const url = pictureOf(image.data, body.output_index < 0 ? undefined : String(body.output_index))
     if (!url) return invalid('output_index', 'output_index: the image has no such finished picture')
+    if (entriesOf(image.data.hd_outputs).some((e) => e.output_index === body.output_index && e.pending === true)) {
+      return refused(409, 'already-exists', 'output_index', 'output_index: an HD version of this picture is already being prepared')
+    }
     await this.queueWorkflows(image.id, caller.uid, ['upscale'], body.output_index, url)
     return { status: 200, body: { success: true } }
   }

@@ -4,7 +4,7 @@
  * the phone would send (app opened through a URL, push registration, notices
  * received or tapped) can be fired by hand.
  */
-import type { LocalNotice, NativeBridge, Platform, PermissionState, PushNotice, ShareOptions, SignInResult } from '../ports/native'
+import type { ConfirmOptions, LocalNotice, NativeBridge, Platform, PermissionState, PushNotice, ShareOptions, SignInResult } from '../ports/native'
 
 export interface FakeCall {
   readonly method: string
@@ -33,6 +33,7 @@ export interface FakeAnswers {
   hapticImpactLight: void
   writeFile: { uri?: string }
   openFile: void
+  confirm: boolean
   hideSplash: void
   setStatusBarDark: void
   notifyAppReady: void
@@ -102,6 +103,7 @@ function defaults(): FakeScript {
     hapticImpactLight: undefined,
     writeFile: { uri: 'file:///fake/Documents/file' },
     openFile: undefined,
+    confirm: true,
     hideSplash: undefined,
     setStatusBarDark: undefined,
     notifyAppReady: undefined,
@@ -175,6 +177,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     hapticImpactLight: () => invoke('hapticImpactLight'),
     writeFile: (path, data) => invoke('writeFile', path, data),
     openFile: (uri, type) => invoke('openFile', uri, type),
+    confirm: (o: ConfirmOptions) => invoke('confirm', o),
     hideSplash: () => invoke('hideSplash'),
     setStatusBarDark: () => invoke('setStatusBarDark'),
     notifyAppReady: () => invoke('notifyAppReady'),
