@@ -9,8 +9,8 @@ import { GatedDocuments, OWNER, addCollectionRoutes, collection, guidedImage, st
 
 const notify = vi.hoisted(() => vi.fn())
 vi.mock('@/app/widgets/notify', () => ({ useNotifier: () => ({ notify }), NOTICE_MS: 4000 }))
-const ask = vi.hoisted(() => vi.fn(async () => true))
-vi.mock('./ask', () => ({ ask }))
+const ask = vi.hoisted(() => vi.fn(async (_q: { title: string; message: string }) => true))
+vi.mock('@/app/widgets/confirm', () => ({ askConfirmation: ask }))
 
 afterEach(() => {
   notify.mockReset()
@@ -253,7 +253,10 @@ describe('the collection page', () => {
 
     await w.findAll('[data-test="collection-image"]')[0]!.get('button[aria-label="Remove from collection"]').trigger('click')
     await flushPromises()
-    expect(ask).toHaveBeenLastCalledWith('Are you sure you wish to remove this image from the collection? This does not delete the original image.')
+    expect(ask).toHaveBeenLastCalledWith({
+      title: 'Remove Image',
+      message: 'Are you sure you wish to remove this image from the collection? This does not delete the original image.',
+    })
     expect((await documents.get('collections', 'c1')).data.images).toEqual(stored.slice(1))
     expect(notify).toHaveBeenCalledWith({ type: 'success', text: 'Image removed from collection.' })
     expect(cards(w).map(([, src]) => src)).toEqual(['/p/s1.png', '/o/s1-2.png'])
@@ -266,9 +269,10 @@ describe('the collection page', () => {
     const { w, hx } = await open(documents)
     await button(w, '🗑 Delete Collection')!.trigger('click')
     await flushPromises()
-    expect(ask).toHaveBeenCalledWith(
-      'Are you sure you wish to delete this collection? Individual images will still exist outside of the collection. This action cannot be undone!',
-    )
+    expect(ask).toHaveBeenCalledWith({
+      title: 'Delete Collection',
+      message: 'Are you sure you wish to delete this collection? Individual images will still exist outside of the collection. This action cannot be undone!',
+    })
     const data = (await documents.get('collections', 'c1')).data
     expect(data.public).toBe(false)
     expect(data.deleted_at).toBeInstanceOf(Timestamp)
