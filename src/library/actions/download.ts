@@ -14,15 +14,23 @@ export class DownloadError extends Error {
   }
 }
 
-/** True for an absolute http or https address. */
-export function isHttpAddress(url: unknown): url is string {
+/**
+ * True for an http or https address. Without `base` it must be absolute;
+ * with one, an address relative to it counts too (stored files are served
+ * from the app's own origin, as "/api/files/…").
+ */
+export function isHttpAddress(url: unknown, base?: string): url is string {
   if (typeof url !== 'string' || url === '') return false
   try {
-    const u = new URL(url)
+    const u = new URL(url, base)
     return u.protocol === 'http:' || u.protocol === 'https:'
   } catch {
     return false
   }
+}
+
+function pageBase(): string | undefined {
+  return typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.href : undefined
 }
 
 /**
@@ -31,7 +39,7 @@ export function isHttpAddress(url: unknown): url is string {
  * client rejects on a non-2xx status) or a reply that is not a picture.
  */
 export async function fetchImage(url: unknown): Promise<Blob> {
-  if (!isHttpAddress(url)) throw new DownloadError(`not an http(s) address: ${JSON.stringify(url)}`)
+  if (!isHttpAddress(url, pageBase())) throw new DownloadError(`not an http(s) address: ${JSON.stringify(url)}`)
   let blob: Blob
   try {
     blob = await usePlatform().http.getBinary(url, { omitCredentials: true })
