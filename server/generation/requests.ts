@@ -72,6 +72,12 @@ export class GenerationService {
     }
 
     if (body.style === 'none') return this.workflowOnly(body as StudioBody, source)
+    if (endpoint !== 'studio' && body.evolving_index !== undefined && body.evolving_index !== '') {
+      if (!source) return invalid('evolving_index', 'evolving_index: only an evolution names an output of its source')
+      if (outputAt(source.data, body.evolving_index) === undefined) {
+        return invalid('evolving_index', `evolving_index: the image has no output ${JSON.stringify(body.evolving_index)}`)
+      }
+    }
     if (!body.prompts.some((p) => p.prompt.trim().length > 0)) return invalid('prompts', 'prompts: at least one prompt needs text')
 
     const style = body.style as CreationStyle
@@ -207,13 +213,17 @@ function symmetryOf(body: CreationBody): Symmetry {
   return pick(body.encourage_symmetry) ?? pick(body.guided_symmetry) ?? 'none'
 }
 
+/** The output an index text names ("3"; digits only), or undefined. */
+function outputAt(data: DocData, index: string): string | undefined {
+  if (!/^\d{1,6}$/.test(index)) return undefined
+  const outputs = Array.isArray(data.outputs) ? data.outputs : []
+  const v = outputs[Number.parseInt(index, 10)]
+  return typeof v === 'string' ? v : undefined
+}
+
 /** The picture at an output index ("3"), or the preview when there is none. */
 function pictureOf(data: DocData, index: string | undefined): string | undefined {
-  if (index !== undefined && index !== '') {
-    const outputs = Array.isArray(data.outputs) ? data.outputs : []
-    const v = outputs[Number.parseInt(index, 10)]
-    return typeof v === 'string' ? v : undefined
-  }
+  if (index !== undefined && index !== '') return outputAt(data, index)
   return typeof data.preview === 'string' ? data.preview : undefined
 }
 
