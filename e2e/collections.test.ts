@@ -1,33 +1,17 @@
 import { mkdirSync } from 'node:fs'
-import { createRequire } from 'node:module'
 import type { Browser, Locator, Page } from '@playwright/test'
 import { test, expect, signInAs } from './support/fixtures'
+import { axeViolations as violations } from './support/axe'
 import type { JourneyServer } from './support/server'
 import { renderSet } from '../server/generation/index'
 import { Timestamp } from '../src/platform/ports/documents'
 
 const SHOTS = 'test-results/collections'
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 const PHONE = { width: 390, height: 844 }
 const DESKTOP = { width: 1280, height: 900 }
 const NAME = '<b>Shore</b> & "sea"'
 
 const unique = (tag: string) => `${tag}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 7)}@example.test`
-
-interface AxeViolation {
-  id: string
-  help: string
-  nodes: { target: string[] }[]
-}
-
-async function violations(page: Page): Promise<AxeViolation[]> {
-  await page.addScriptTag({ path: AXE })
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: Document, o: unknown): Promise<{ violations: AxeViolation[] }> } }).axe
-    const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } })
-    return result.violations.map((v) => ({ id: v.id, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target })) }))
-  })
-}
 
 /** Every picture on the page has loaded and decoded. */
 async function picturesDecoded(page: Page): Promise<void> {
