@@ -249,6 +249,8 @@ test.describe('actions', () => {
     const question = page.getByRole('alertdialog')
     await expect(question).toBeVisible()
     await expect(question.getByRole('button', { name: 'No' })).toBeFocused()
+    expect(await violations(page)).toEqual([])
+    await shot(page, 'dialog-confirm')
     await question.getByRole('button', { name: 'No' }).click()
     await expect(question).toHaveCount(0)
     expect(journeyServer.server.store.getSync('images', id).data.hd_outputs).toBeUndefined()

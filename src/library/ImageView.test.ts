@@ -4,6 +4,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { MemoryDocuments } from '@/platform/memory/documents'
 import { Timestamp, type WriteData } from '@/platform/ports'
 import type { Platform } from '@/platform/ports/native'
+import { useMainStore } from '@/account/mainStore'
 import { createHarness, type Harness } from './testing/harness'
 import ImageView from './ImageView.vue'
 import { DELETE_QUESTION, NOTICES } from './actions/useImageActions'
@@ -160,6 +161,14 @@ describe('whose image it is', () => {
     expect(hx.router.currentRoute.value.fullPath).toBe(path)
     expect(w.find('h1').exists()).toBe(shown)
     if (!shown && path === '/images/img1') expect(w.find('[role="status"]').exists()).toBe(true)
+  })
+
+  it('subscribes again when the signed-in user changes, holding one subscription', async () => {
+    const { hx, documents } = await open({ style: 'guided' })
+    useMainStore(hx.pinia).user = { id: 'u9', username: 'zed' }
+    await flushPromises()
+    expect(documents.listenerCount).toBe(1)
+    expect(hx.router.currentRoute.value.fullPath).toBe('/u/ann/img1')
   })
 
   it('keeps loading for a document that does not exist, and holds one subscription', async () => {
@@ -454,5 +463,22 @@ describe('delete and publish', () => {
     expect((await documents.get('images', 'img1')).data).toMatchObject({ published_at: null, style: 'guided' })
     expect(buttons(w)).toContain('🚀 Publish to Public Feed')
     expect(notify).toHaveBeenCalledWith({ type: 'success', text: NOTICES.unpublished })
+  })
+})
+
+describe('all outputs as one ZIP', () => {
+  it.each([
+    ['saves one .zip', async () => new Blob([PNG], { type: 'image/png' }), 1, null],
+    ['gives an error notice and no file when a picture fails', async (url: string) => (url.endsWith('o2.png') ? Promise.reject(new Error('404')) : new Blob([PNG], { type: 'image/png' })), 0, NOTICES.zipFailed],
+  ])('%s', async (_what, reply, files, error) => {
+    const { w, hx } = await open({ style: 'stable', outputs: OUTPUTS })
+    hx.http.getBinary.mockImplementation(reply)
+    await button(w, '📦 Download All (ZIP)')!.trigger('click')
+    await flushPromises()
+    expect(hx.http.getBinary).toHaveBeenCalledTimes(4)
+    expect(clicks.map((c) => c.download)).toEqual(files ? [expect.stringMatching(/^[0-9a-z]{4,6}\.zip$/)] : [])
+    if (error) expect(notify).toHaveBeenCalledWith({ type: 'error', text: error })
+    else expect(notify).not.toHaveBeenCalled()
+    expect(buttons(w)).toContain('📦 Download All (ZIP)')
   })
 })
