@@ -240,6 +240,17 @@ describe('the collection page', () => {
     expect(header(w).attributes('src')).toBe('/o/s1-2.png')
   })
 
+  it('never writes an empty cover: a card with no picture offers none', async () => {
+    const documents = await seeded({ images: [{ id: 'bare', output_index: null }] }, { bare: guidedImage('bare', { preview: undefined }) })
+    const { w } = await open(documents)
+    const cover = w.get('[data-test="collection-image"] button[aria-label="Set as cover"]')
+    expect(cover.attributes('disabled')).toBeDefined()
+    await cover.trigger('click')
+    await flushPromises()
+    expect((await documents.get('collections', 'c1')).data).not.toHaveProperty('cover_image')
+    expect(notify).not.toHaveBeenCalled()
+  })
+
   it('removes exactly the stored entry after a yes, and nothing after a no', async () => {
     // the stored entry carries a field of its own: only the element as stored matches
     const stored = [{ id: 's1', output_index: 0, added_by: 'old-client' }, { id: 's1', output_index: null }, ...ENTRIES.slice(2)]
