@@ -14,6 +14,7 @@ import { createAccounts, registerAccounts } from './accounts/index'
 import { shellFileHeaders } from './shellFiles'
 import { SERVER_PATH_PREFIXES } from '../src/app/shell/serverPaths'
 import { registerGeneration } from './generation/index'
+import { registerPrintStore } from './printstore/index'
 import { createRules, OPEN_RULES } from './rules/rules'
 import { SqliteDocuments } from './store/sqlite'
 import { documentsSocket } from './ws/socket'
@@ -39,7 +40,7 @@ export interface BuildOptions {
   /** Folder of the built client; null serves none. Default: dist/ of the project. */
   readonly clientDir?: string | null
   /** Leave modules out (focused tests). */
-  readonly modules?: { readonly accounts?: boolean; readonly generation?: boolean }
+  readonly modules?: { readonly accounts?: boolean; readonly generation?: boolean; readonly printStore?: boolean }
   /** Where errors go; default the console. */
   readonly log?: (message: string) => void
 }
@@ -97,6 +98,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   if (wantAccounts && !options.accounts) await registerAccounts(app, ctx)
   if (wantGeneration) await registerGeneration(app, ctx)
   await app.register(searchRoutes(search), { prefix: '/1' })
+  if (options.modules?.printStore ?? true) await registerPrintStore(app, ctx)
 
   const clientDir = options.clientDir === undefined ? (settings.clientDir ?? join(ROOT, 'dist')) : options.clientDir
   const haveClient = clientDir !== null && existsSync(join(clientDir, 'index.html'))

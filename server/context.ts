@@ -22,6 +22,8 @@ export interface ServerSettings {
   readonly clientDir?: string
   /** The local search service's application id, search-only key and index name (defaults: the local ones). */
   readonly search?: { readonly appId: string; readonly key: string; readonly indexName: string }
+  /** The access key the local print store accepts orders with (default: the stand-in's own key). */
+  readonly printStoreKey?: string
 }
 
 export interface StoredFile {

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { loadSettings, SettingsError } from './settings'
+import { LOCAL_PRINT_STORE_KEY } from './printstore/index'
 
 describe('server settings', () => {
   it('has the documented defaults', () => {
@@ -13,6 +14,7 @@ describe('server settings', () => {
       genStepMs: 700,
       genWorkers: 2,
       search: { appId: 'GLIMRALOC1', key: '6c6f63616c2d7365617263682d6b6579', indexName: 'glimra_images' },
+      printStoreKey: LOCAL_PRINT_STORE_KEY,
     })
   })
 
@@ -29,6 +31,7 @@ describe('server settings', () => {
       GLIMRA_SEARCH_APP_ID: 'ABCDEFGHIJ',
       GLIMRA_SEARCH_KEY: 'f'.repeat(32),
       GLIMRA_SEARCH_INDEX: 'other_index',
+      GLIMRA_PRINT_STORE_KEY: 'abcdef0123456789abcdef0123456789',
     })
     expect(s).toEqual({
       host: 'localhost',
@@ -40,6 +43,7 @@ describe('server settings', () => {
       genWorkers: 4,
       clientDir: '/tmp/glimra-build',
       search: { appId: 'ABCDEFGHIJ', key: 'f'.repeat(32), indexName: 'other_index' },
+      printStoreKey: 'abcdef0123456789abcdef0123456789',
     })
   })
 
@@ -62,6 +66,9 @@ describe('server settings', () => {
     ['GLIMRA_SEARCH_APP_ID', 'lowercase01'],
     ['GLIMRA_SEARCH_KEY', 'not-hex'],
     ['GLIMRA_SEARCH_INDEX', '../x'],
+    ['GLIMRA_PRINT_STORE_KEY', 'ABCDEF0123456789ABCDEF0123456789'],
+    ['GLIMRA_PRINT_STORE_KEY', 'abcdef0123456789abcdef012345678'],
+    ['GLIMRA_PRINT_STORE_KEY', 'abcdef0123456789abcdef0123456789 x'],
   ])('stops on %s=%j with a message naming it', (key, value) => {
     let error: unknown
     try {

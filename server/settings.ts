@@ -6,6 +6,7 @@ import { resolve } from 'node:path'
 import { z } from 'zod'
 import type { ServerSettings } from './context'
 import { LOCAL_SEARCH_APP_ID, LOCAL_SEARCH_INDEX, LOCAL_SEARCH_KEY } from '../src/platform/search/local'
+import { LOCAL_PRINT_STORE_KEY } from './printstore/index'
 
 export class SettingsError extends Error {
   constructor(
@@ -47,6 +48,11 @@ const SCHEMA = {
   GLIMRA_SEARCH_APP_ID: z.string().trim().regex(/^[A-Z0-9]{10}$/, 'must be 10 upper-case letters or digits').default(LOCAL_SEARCH_APP_ID),
   GLIMRA_SEARCH_KEY: z.string().trim().regex(/^[0-9a-f]{32}$/, 'must be 32 lower-case hexadecimal digits').default(LOCAL_SEARCH_KEY),
   GLIMRA_SEARCH_INDEX: z.string().trim().regex(/^[A-Za-z0-9_.-]{1,256}$/, 'must be an index name').default(LOCAL_SEARCH_INDEX),
+  GLIMRA_PRINT_STORE_KEY: z
+    .string()
+    .trim()
+    .regex(/^[0-9a-f]{32}$/, 'must be exactly 32 lower-case hexadecimal digits')
+    .default(LOCAL_PRINT_STORE_KEY),
 } as const
 
 type Env = Readonly<Record<string, string | undefined>>
@@ -71,5 +77,6 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     genWorkers: read(env, 'GLIMRA_GEN_WORKERS'),
     ...(clientDir ? { clientDir: resolve(clientDir) } : {}),
     search: { appId: read(env, 'GLIMRA_SEARCH_APP_ID'), key: read(env, 'GLIMRA_SEARCH_KEY'), indexName: read(env, 'GLIMRA_SEARCH_INDEX') },
+    printStoreKey: read(env, 'GLIMRA_PRINT_STORE_KEY'),
   }
 }

@@ -66,8 +66,9 @@ export interface Settings {
   readonly searchAppId: string
   readonly searchKey: string
   readonly searchIndex: string
-  /** Empty: no print store is offered. */
+  /** The print store's base address, whose script the pages load; https, or http on a loopback host or this page's origin. */
   readonly printStoreUrl: string
+  /** The maker's store access key: 32 lower-case hexadecimal digits. */
   readonly printStoreKey: string
   readonly marketplaceLogoUrl: string
   readonly marketplaceBadgeUrl: string
@@ -111,6 +112,29 @@ const httpOrigin = z.pipe(
   z.string().check(z.refine(isOrigin, 'must be an http(s) origin (scheme, host and port, no path)')),
   z.transform((v: string) => new URL(v).origin),
 )
+const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i
+
+/**
+ * Where outside code may be loaded from: an absolute https address, or http
+ * only on a loopback host or the page's own origin (the local stand-in),
+ * with no credentials, query or fragment that could change what is loaded.
+ */
+function isScriptBase(v: string, origin: string): boolean {
+  if (!isHttpUrl(v) || v.includes('?') || v.includes('#')) return false
+  const u = new URL(v)
+  if (u.username || u.password) return false
+  return u.protocol === 'https:' || LOOPBACK_HOST.test(u.hostname) || u.origin === origin
+}
+
+const scriptBase = (origin: string) =>
+  z.pipe(
+    z.string().check(z.refine((v: string) => isScriptBase(v, origin), 'must be an https address (http only on a loopback host or this page’s origin) without credentials, query or fragment')),
+    z.transform(stripSlash),
+  )
+
+/** The access key of the local print store stand-in (the server's own setting has the same default). */
+export const LOCAL_PRINT_STORE_KEY = '0f5e2b8c4a7d41e9b3c6a2d8e1f47b90'
+
 const optional = <T extends z.ZodMiniType<string, string>>(t: T) => z.union([z.literal(''), t])
 const domain = z.pipe(
   rx(/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+$/i, 'must be a domain name without "@"'),
@@ -172,8 +196,8 @@ function table(origin: string) {
     searchAppId: ['VITE_SEARCH_APP_ID', optional(rx(/^[A-Z0-9]{10}$/, 'must be 10 upper-case letters or digits')), ''],
     searchKey: ['VITE_SEARCH_KEY', optional(rx(/^[0-9a-f]{32}$/, 'must be 32 lower-case hexadecimal digits')), ''],
     searchIndex: ['VITE_SEARCH_INDEX', rx(/^[A-Za-z0-9_.-]+$/, 'must be an index name'), 'glimra_images'],
-    printStoreUrl: ['VITE_PRINT_STORE_URL', optional(httpOrigin), ''],
-    printStoreKey: ['VITE_PRINT_STORE_KEY', optional(rx(/^[0-9a-f]{32}$/, 'must be 32 lower-case hexadecimal digits')), ''],
+    printStoreUrl: ['VITE_PRINT_STORE_URL', scriptBase(origin), `${origin}/__local/printstore`],
+    printStoreKey: ['VITE_PRINT_STORE_KEY', rx(/^[0-9a-f]{32}$/, 'must be exactly 32 lower-case hexadecimal digits'), LOCAL_PRINT_STORE_KEY],
     marketplaceLogoUrl: ['VITE_MARKETPLACE_LOGO', optional(httpUrl), ''],
     marketplaceBadgeUrl: ['VITE_MARKETPLACE_BADGE', optional(httpUrl), ''],
     moderatorDomains: [
