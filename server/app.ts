@@ -15,6 +15,7 @@ import { registerGeneration } from './generation/index'
 import { createRules, OPEN_RULES } from './rules/rules'
 import { SqliteDocuments } from './store/sqlite'
 import { documentsSocket } from './ws/socket'
+import { clientStaticOptions, REVALIDATE } from './static'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -92,7 +93,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
 
   const clientDir = options.clientDir === undefined ? join(ROOT, 'dist') : options.clientDir
   const haveClient = clientDir !== null && existsSync(join(clientDir, 'index.html'))
-  if (haveClient) await app.register(fastifyStatic, { root: clientDir, wildcard: true, index: ['index.html'] })
+  if (haveClient) await app.register(fastifyStatic, clientStaticOptions(clientDir))
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]!
     if (API_PREFIXES.some((p) => path.startsWith(p)) || (req.method !== 'GET' && req.method !== 'HEAD')) {
@@ -100,7 +101,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     }
     // Every other path is a route of the app, which the client's router resolves.
     if (!haveClient) return reply.status(503).type('text/plain').send('The app has not been built yet: run "npm run build".')
-    return reply.header('Cache-Control', 'no-cache').sendFile('index.html')
+    return reply.header('Cache-Control', REVALIDATE).sendFile('index.html')
   })
 
   let closed = false
