@@ -24,6 +24,8 @@ describe('readSettings', () => {
         VITE_PUBLIC_APP_ORIGIN: ' https://app.glimra.ai ',
         VITE_PUBLIC_SITE_ORIGIN: 'https://glimra.ai/',
         VITE_MODERATOR_DOMAINS: 'Glimra.ai, example.org ,',
+        VITE_PRIVACY_POLICY_ID: '3F2504E0-4F89-41D3-9A0C-0305E82C3301',
+        VITE_CONTACT_EMAIL: 'team+ai@glimra.ai',
       },
       'http://127.0.0.1:8080',
     )
@@ -34,6 +36,8 @@ describe('readSettings', () => {
     expect(s.publicSiteHost).toBe('glimra.ai')
     expect(s.deepLinkSuffix).toBe('glimra.ai')
     expect(s.moderatorDomains).toEqual(['glimra.ai', 'example.org'])
+    expect(s.privacyPolicyId).toBe('3F2504E0-4F89-41D3-9A0C-0305E82C3301')
+    expect(s.contactEmail).toBe('team+ai@glimra.ai')
   })
 
   it.each([
@@ -51,6 +55,8 @@ describe('readSettings', () => {
     ['VITE_PRINT_STORE_KEY', 'z'.repeat(32)],
     ['VITE_SOCIAL_HANDLE', 'glimraai'],
     ['VITE_PRIVACY_POLICY_ID', 'not-a-uuid'],
+    ['VITE_CONTACT_EMAIL', 'hello at glimra.ai'],
+    ['VITE_FUNCTIONS_REGION', 'Europe West'],
   ])('a malformed %s (%j) stops with a message naming it', (name, value) => {
     let error: unknown
     try {
