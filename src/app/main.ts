@@ -7,16 +7,14 @@
 import { createApp, watch, type App as VueApp, type ComponentPublicInstance, type Ref } from 'vue'
 import { createPinia } from 'pinia'
 import piniaPluginPersistedstate from 'pinia-plugin-persistedstate'
-import { createHead } from '@unhead/vue/client'
 import type { Router } from 'vue-router'
 import App from './App.vue'
 import { createAppRouter } from './router'
+import { createDeferredHead } from './head'
 import { installWidgets } from './widgets'
 import { useMainStore } from '@/account/mainStore'
 import { authReady, configureSession, observeAuth } from '@/account/session'
 import { SettingsError, useSettings } from '@/account/settings'
-import { createPlatform } from '@/platform'
-import { installAnalyticsTag } from '@/platform/analytics'
 import '@/style.css'
 
 /** Mounts `app` once `ready` is true and the router's first navigation has finished. */
@@ -54,12 +52,20 @@ export interface StartOptions {
 
 export async function startApp(options: StartOptions = {}): Promise<ComponentPublicInstance> {
   const settings = useSettings()
-  if (settings.analyticsId) installAnalyticsTag(settings.analyticsId)
-  const platform = await createPlatform(settings)
+  // The tag's own script loads asynchronously anyway; its set-up comes with the platform chunk.
+  if (settings.analyticsId) {
+    import('@/platform/analytics')
+      .then((m) => m.installAnalyticsTag(settings.analyticsId))
+      .catch((e) => console.error('analytics tag', e))
+  }
+  // The backend adapter loads while the router's first navigation fetches
+  // its page: neither waits for the other. Nothing before the mount below
+  // reaches the platform.
+  const platformReady = import('@/platform').then((m) => m.createPlatform(settings))
 
   const pinia = createPinia()
   pinia.use(piniaPluginPersistedstate)
-  const head = createHead()
+  const head = createDeferredHead()
   const app = createApp(App)
   app.use(pinia)
   const store = useMainStore(pinia)
@@ -70,8 +76,11 @@ export async function startApp(options: StartOptions = {}): Promise<ComponentPub
   app.use(head)
   installWidgets(app)
 
+  const platform = await platformReady
   observeAuth(platform, store)
-  return mountWhenReady(app, router, authReady, options.target ?? '#app')
+  const root = await mountWhenReady(app, router, authReady, options.target ?? '#app')
+  head.load(() => import('@unhead/vue/client').then((m) => m.createHead())).catch((e) => console.error('the page-title manager could not be loaded', e))
+  return root
 }
 
 /** Shows why start-up stopped, on the page (as text, never as markup). */
