@@ -16,6 +16,7 @@ import { createRules, OPEN_RULES } from './rules/rules'
 import { SqliteDocuments } from './store/sqlite'
 import { documentsSocket } from './ws/socket'
 import { clientStaticOptions, REVALIDATE } from './static'
+import { registerSite } from './site/index'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -90,6 +91,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   socket.register(app)
   if (wantAccounts && !options.accounts) await registerAccounts(app, ctx)
   if (wantGeneration) await registerGeneration(app, ctx)
+  await registerSite(app)
 
   const clientDir = options.clientDir === undefined ? join(ROOT, 'dist') : options.clientDir
   const haveClient = clientDir !== null && existsSync(join(clientDir, 'index.html'))

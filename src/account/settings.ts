@@ -34,7 +34,7 @@ export interface Settings {
   readonly firebase: FirebaseConfig
   /** Where the web app is served; also the host of deep links. */
   readonly publicAppOrigin: string
-  /** The public web site, under which public pages live. */
+  /** The public web site, under which public pages live: an origin, or an origin and a path (no trailing "/"). */
   readonly publicSiteOrigin: string
   /** The bare host name of the public site. */
   readonly publicSiteHost: string
@@ -127,6 +127,18 @@ function isOrigin(v: string): boolean {
 }
 
 const httpOrigin: Check<string> = (v) => new URL(refine(isOrigin, 'must be an http(s) origin (scheme, host and port, no path)')(v)).origin
+
+function isSiteBase(v: string): boolean {
+  if (!isHttpUrl(v)) return false
+  const u = new URL(v)
+  return !u.search && !u.hash && !u.username && !u.password
+}
+
+/** An origin, or an origin and a path under which the site's pages live; no trailing "/". */
+const httpSiteBase: Check<string> = (v) => {
+  const u = new URL(refine(isSiteBase, 'must be an http(s) origin, optionally with a path (no query or fragment)')(v))
+  return stripSlash(u.origin + u.pathname)
+}
 /** The empty text, or a value that passes `check`. */
 const optional =
   <T>(check: Check<T>): Check<T | ''> =>
@@ -158,7 +170,8 @@ function table(origin: string) {
     appId: ['VITE_FIREBASE_APP_ID', text, '1:000000000000:web:0000000000000000'],
     measurementId: ['VITE_FIREBASE_MEASUREMENT_ID', text, ''],
     publicAppOrigin: ['VITE_PUBLIC_APP_ORIGIN', httpOrigin, origin],
-    publicSiteOrigin: ['VITE_PUBLIC_SITE_ORIGIN', httpOrigin, origin],
+    // Locally, the server's stand-ins of the site's pages (terms, support, privacy).
+    publicSiteOrigin: ['VITE_PUBLIC_SITE_ORIGIN', httpSiteBase, `${origin}/__local/site`],
     publicSiteHost: ['VITE_PUBLIC_SITE_HOST', optional(rx(/^[a-z0-9.-]+(:\d+)?$/i, 'must be a bare host name')), ''],
     deepLinkSuffix: ['VITE_DEEP_LINK_SUFFIX', optional(rx(/^\.?[a-z0-9.-]+$/i, 'must be the end of a host name, such as ".ai"')), ''],
     discordClientId: ['VITE_DISCORD_CLIENT_ID', nonEmpty, 'glimra-local'],
