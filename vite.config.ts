@@ -7,8 +7,8 @@ import { compression } from 'vite-plugin-compression2'
 /**
  * Preloads, from the host page, the chunks every start needs besides the
  * entry (the platform and the backend adapter, loaded on demand so that each
- * build keeps one adapter): they then arrive with the entry instead of after
- * it. Links only, no inline script.
+ * build keeps one adapter, and the footer of the first screen): they then
+ * arrive with the entry instead of after it. Links only, no inline script.
  */
 function preloadStartupChunks(modules: RegExp): Plugin {
   return {
@@ -39,7 +39,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     vue(),
     tailwindcss(),
-    preloadStartupChunks(/\/src\/platform\/(index|local\/index|firebase\/index)\.ts$/),
+    preloadStartupChunks(/\/src\/(platform\/(index|local\/index|firebase\/index)\.ts|app\/chrome\/MainFooter\.vue)$/),
     // Brotli and gzip copies beside each text file, sent by the server to
     // browsers that accept them (server/static.ts).
     compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(html|js|mjs|css|svg|json|webmanifest|xml|txt)$/, logLevel: 'silent' }),

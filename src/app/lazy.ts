@@ -6,22 +6,28 @@ import { markRaw, shallowRef, type Component, type ShallowRef } from 'vue'
  * then on (null until it has arrived). Lighter in the entry than an async
  * component, which brings loading and error states the shell has no use for.
  */
-export function lazyComponent(loader: () => Promise<{ default: Component }>): { component: Readonly<ShallowRef<Component | null>>; load(): void } {
+export interface LazyComponent {
+  readonly component: Readonly<ShallowRef<Component | null>>
+  /** Starts loading (once); resolves when the component is there, or has failed to load (logged, and tried again on the next call). */
+  load(): Promise<void>
+}
+
+export function lazyComponent(loader: () => Promise<{ default: Component }>): LazyComponent {
   const component = shallowRef<Component | null>(null)
-  let started = false
+  let loading: Promise<void> | null = null
   return {
     component,
     load() {
-      if (started) return
-      started = true
-      loader()
-        .then((m) => {
+      loading ??= loader().then(
+        (m) => {
           component.value = markRaw(m.default)
-        })
-        .catch((e) => {
-          started = false
+        },
+        (e: unknown) => {
+          loading = null
           console.error('a part of the page could not be loaded', e)
-        })
+        },
+      )
+      return loading
     },
   }
 }

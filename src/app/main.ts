@@ -11,14 +11,24 @@ import type { Router } from 'vue-router'
 import App from './App.vue'
 import { createAppRouter } from './router'
 import { createDeferredHead } from './head'
+import { mainFooter } from './shellParts'
 import { installWidgets } from './widgets'
 import { useMainStore } from '@/account/mainStore'
 import { authReady, configureSession, observeAuth } from '@/account/session'
 import { SettingsError, useSettings } from '@/account/settings'
 import '@/style.css'
 
-/** Mounts `app` once `ready` is true and the router's first navigation has finished. */
-export function mountWhenReady(app: VueApp, router: Router, ready: Readonly<Ref<boolean>>, target: string | Element): Promise<ComponentPublicInstance> {
+/**
+ * Mounts `app` once `ready` is true and the router's first navigation has
+ * finished, and the parts in `alsoAwait` have settled (loaded or not).
+ */
+export function mountWhenReady(
+  app: VueApp,
+  router: Router,
+  ready: Readonly<Ref<boolean>>,
+  target: string | Element,
+  alsoAwait: readonly Promise<unknown>[] = [],
+): Promise<ComponentPublicInstance> {
   return new Promise((resolve, reject) => {
     let started = false
     watch(
@@ -26,8 +36,7 @@ export function mountWhenReady(app: VueApp, router: Router, ready: Readonly<Ref<
       (isReady) => {
         if (!isReady || started) return
         started = true
-        router
-          .isReady()
+        Promise.all([router.isReady(), Promise.allSettled(alsoAwait)])
           .then(() => resolve(app.mount(target)))
           .catch(reject)
       },
@@ -62,6 +71,8 @@ export async function startApp(options: StartOptions = {}): Promise<ComponentPub
   // its page: neither waits for the other. Nothing before the mount below
   // reaches the platform.
   const platformReady = import('@/platform').then((m) => m.createPlatform(settings))
+  // The footer is drawn with the first screen, not a moment after it.
+  const footerReady = mainFooter.load()
 
   const pinia = createPinia()
   pinia.use(piniaPluginPersistedstate)
@@ -78,7 +89,7 @@ export async function startApp(options: StartOptions = {}): Promise<ComponentPub
 
   const platform = await platformReady
   observeAuth(platform, store)
-  const root = await mountWhenReady(app, router, authReady, options.target ?? '#app')
+  const root = await mountWhenReady(app, router, authReady, options.target ?? '#app', [footerReady])
   head.load(() => import('@unhead/vue/client').then((m) => m.createHead())).catch((e) => console.error('the page-title manager could not be loaded', e))
   return root
 }
