@@ -55,6 +55,12 @@ export async function navigateAfterStart(router: Router, path: string): Promise<
   return router.push(path)
 }
 
+/** Runs `fn` when the browser has nothing more urgent to do (at the latest after a second). */
+function whenIdle(fn: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 1000 })
+  else setTimeout(fn, 0)
+}
+
 export interface StartOptions {
   readonly target?: string | Element
 }
@@ -90,7 +96,10 @@ export async function startApp(options: StartOptions = {}): Promise<ComponentPub
   const platform = await platformReady
   observeAuth(platform, store)
   const root = await mountWhenReady(app, router, authReady, options.target ?? '#app', [footerReady])
-  head.load(() => import('@unhead/vue/client').then((m) => m.createHead())).catch((e) => console.error('the page-title manager could not be loaded', e))
+  // Titles can wait until the first screen has been painted.
+  whenIdle(() => {
+    head.load(() => import('@unhead/vue/client').then((m) => m.createHead())).catch((e) => console.error('the page-title manager could not be loaded', e))
+  })
   return root
 }
 
