@@ -157,7 +157,14 @@ const temp = mkdtempSync(join(tmpdir(), 'glimra-firstload-'))
 const servers: Served[] = []
 let browser: Browser | undefined
 try {
-  servers.push(await serve('before', earlierTree(BEFORE, temp), temp))
+  let beforeTree: string | null = null
+  try {
+    beforeTree = earlierTree(BEFORE, temp)
+  } catch (e) {
+    // A shallow clone, say: the figures of this tree alone are still worth printing.
+    console.log(`the earlier commit ${BEFORE} is not available (${e instanceof Error ? e.message.split('\n')[0] : e}); measuring this tree only`)
+  }
+  if (beforeTree) servers.push(await serve('before', beforeTree, temp))
   servers.push(await serve('after', root, temp))
   browser = await chromium.launch({ executablePath, headless: true, args: typeof process.getuid === 'function' && process.getuid() === 0 ? ['--no-sandbox'] : [] })
   const states = new Map<string, Awaited<ReturnType<BrowserContext['storageState']>>>()
@@ -186,13 +193,16 @@ try {
           `${route.path.padEnd(12)} ${`${rate}×`.padStart(3)}  ${s.name.padEnd(6)} ${`${m.lcp.toFixed(0)} ms`.padStart(7)} ${`${m.mounted.toFixed(0)} ms`.padStart(9)} ${kb(m.bytes).padStart(11)} ${kb(m.jsBytes).padStart(11)} ${String(m.rounds).padStart(6)}`,
         )
       }
-      const b = medians.before!
+      const b = medians.before
       const a = medians.after!
-      summary.push(`${route.path.padEnd(12)} ${rate}×: LCP ${(b.lcp / a.lcp).toFixed(2)}× faster, JS on the wire ${(b.jsBytes / a.jsBytes).toFixed(2)}× fewer bytes`)
+      if (b)
+        summary.push(`${route.path.padEnd(12)} ${rate}×: LCP ${(b.lcp / a.lcp).toFixed(2)}× faster, JS on the wire ${(b.jsBytes / a.jsBytes).toFixed(2)}× fewer bytes`)
     }
   }
-  console.log('after against before:')
-  for (const line of summary) console.log(`  ${line}`)
+  if (summary.length) {
+    console.log('after against before:')
+    for (const line of summary) console.log(`  ${line}`)
+  }
 } finally {
   await browser?.close()
   for (const s of servers) s.stop()
