@@ -1,11 +1,41 @@
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig, loadEnv, type LogLevel } from 'vite'
+import { defineConfig, loadEnv, type LogLevel, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import tailwindcss from '@tailwindcss/vite'
 import { VitePWA } from 'vite-plugin-pwa'
+import { compression } from 'vite-plugin-compression2'
 import { readSettings } from './src/account/settings.ts'
 import { shellFiles, wellKnownEntries } from './scripts/shell/plugin.ts'
 import { assetFileName, HASHED_NAME, SCRIPT_NAMES } from './scripts/shell/shippedFiles.ts'
+
+/**
+ * Preloads, from the host page, the chunks every start needs besides the
+ * entry (the platform and the backend adapter, loaded on demand so that each
+ * build keeps one adapter, and the footer of the first screen): they then
+ * arrive with the entry instead of after it. Links only, no inline script.
+ */
+function preloadStartupChunks(modules: RegExp): Plugin {
+  return {
+    name: 'glimra-preload-startup-chunks',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk')
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+        const files = new Set<string>()
+        const add = (file: string) => {
+          const c = byFile.get(file)
+          if (!c || c.isEntry || files.has(file)) return
+          files.add(file)
+          c.imports.forEach(add)
+        }
+        for (const c of chunks) if (c.facadeModuleId && modules.test(c.facadeModuleId)) add(c.fileName)
+        return [...files].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` }, injectTo: 'head' as const }))
+      },
+    },
+  }
+}
 
 // The backend adapters are chosen at build time, so a local build carries no
 // hosted-SDK code and a hosted build no local-server client.
@@ -24,6 +54,10 @@ export default defineConfig(({ mode }) => {
     plugins: [
       vue(),
       tailwindcss(),
+      preloadStartupChunks(/\/src\/(platform\/(index|local\/index|firebase\/index)\.ts|app\/chrome\/MainFooter\.vue)$/),
+      // Brotli and gzip copies beside each text file, sent by the server to
+      // browsers that accept them (server/static.ts).
+      compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(html|js|mjs|css|svg|json|webmanifest|xml|txt)$/, logLevel: 'silent' }),
       { name: 'glimra-log-level', configResolved: (c) => void (logLevel = c.logLevel) },
       shellFiles({ appLinks, analyticsId: settings.analyticsId, buildId: process.env.GLIMRA_BUILD_ID ?? '' }),
       VitePWA({
@@ -38,7 +72,8 @@ export default defineConfig(({ mode }) => {
         injectManifest: {
           // every shipped file, whatever its type; source maps are not shipped to users
           globPatterns: ['**/*'],
-          globIgnores: ['**/*.map'],
+          // nor the compressed copies, which the server sends in place of their originals
+          globIgnores: ['**/*.map', '**/*.br', '**/*.gz'],
           dontCacheBustURLsMatching: HASHED_NAME,
           additionalManifestEntries: wellKnownEntries(appLinks),
           modifyURLPrefix: { '': '/' },
@@ -74,6 +109,8 @@ export default defineConfig(({ mode }) => {
     build: {
       target: 'es2022',
       sourcemap: false,
+      // Every browser that runs es2022 knows modulepreload.
+      modulePreload: { polyfill: false },
       rolldownOptions: {
         output: {
           entryFileNames: SCRIPT_NAMES,

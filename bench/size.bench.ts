@@ -1,15 +1,17 @@
 /**
  * Bundle size: builds the local app, the Firebase app and a bare Vue +
  * vue-router + Pinia app in one run, into temporary folders, and prints the
- * gzip bytes of each entry chunk, the ratios, and whether the local build
- * holds any Firebase code.
+ * gzip bytes of each entry chunk, the ratios, whether the local build
+ * holds any Firebase code, and the largest modules of the local entry (by
+ * the bundler's own module data: each module's code as it stands in the
+ * chunk, gzipped alone, so the column adds up to more than the chunk).
  */
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
-import { build, type InlineConfig } from 'vite'
+import { build, type InlineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -19,6 +21,14 @@ const bareRoot = join(root, 'bench', 'fixtures', 'bare')
 const FIREBASE_MARKERS = ['firestore.googleapis.com', 'identitytoolkit.googleapis.com', 'FirebaseError', '@firebase/']
 // Addresses only the local server's client uses.
 const LOCAL_MARKERS = ['/api/documents/ws', '/__local/sign-in']
+// Strings of the framework's devtools hooks, which a production entry should not carry.
+const DEVTOOLS_MARKERS = ['org.vuejs.router', '__VUE_DEVTOOLS_', 'setupDevtoolsPlugin']
+
+interface ModuleSize {
+  readonly id: string
+  readonly rendered: number
+  readonly gzip: number
+}
 
 interface Built {
   readonly name: string
@@ -28,6 +38,23 @@ interface Built {
   readonly jsFiles: number
   readonly firebaseMarkers: string[]
   readonly localMarkers: string[]
+  readonly devtoolsMarkers: string[]
+  readonly entryModules: ModuleSize[]
+}
+
+/** Records the modules of the entry chunk as the bundler rendered them. */
+function entryModules(into: ModuleSize[]): Plugin {
+  return {
+    name: 'bench-entry-modules',
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.isEntry) continue
+        for (const [id, m] of Object.entries(chunk.modules)) {
+          if (m.renderedLength > 0) into.push({ id, rendered: m.renderedLength, gzip: m.code ? gzipSync(m.code, { level: 9 }).length : 0 })
+        }
+      }
+    },
+  }
 }
 
 function walk(dir: string): string[] {
@@ -39,11 +66,18 @@ function walk(dir: string): string[] {
 
 async function buildOne(name: string, config: InlineConfig): Promise<Built> {
   const outDir = mkdtempSync(join(tmpdir(), `glimra-size-${name}-`))
+  const modules: ModuleSize[] = []
   try {
-    await build({ ...config, logLevel: 'error', build: { ...config.build, outDir, emptyOutDir: true, manifest: true, reportCompressedSize: false } })
+    await build({
+      ...config,
+      plugins: [...(config.plugins ?? []), entryModules(modules)],
+      logLevel: 'error',
+      build: { ...config.build, outDir, emptyOutDir: true, manifest: true, reportCompressedSize: false },
+    })
     const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string; isEntry?: boolean }>
     const entry = Object.values(manifest).find((c) => c.isEntry)
     if (!entry) throw new Error(`${name}: no entry chunk in the manifest`)
+    const entryText = readFileSync(join(outDir, entry.file), 'utf8')
     const js = walk(outDir).filter((f) => f.endsWith('.js'))
     const all = js.map((f) => readFileSync(f))
     const text = all.map((b) => b.toString('utf8')).join('\n')
@@ -55,6 +89,8 @@ async function buildOne(name: string, config: InlineConfig): Promise<Built> {
       jsFiles: js.length,
       firebaseMarkers: FIREBASE_MARKERS.filter((m) => text.includes(m)),
       localMarkers: LOCAL_MARKERS.filter((m) => text.includes(m)),
+      devtoolsMarkers: DEVTOOLS_MARKERS.filter((m) => entryText.includes(m)),
+      entryModules: modules.sort((a, b) => b.gzip - a.gzip),
     }
   } finally {
     rmSync(outDir, { recursive: true, force: true })
@@ -79,4 +115,25 @@ console.log(`all JS ratio firebase / local: ${(hosted.allJsGzip / local.allJsGzi
 console.log(`Firebase code in the firebase build: ${hosted.firebaseMarkers.length ? `yes (${hosted.firebaseMarkers.join(', ')})` : 'NO (markers not found: the check below proves nothing)'}`)
 console.log(`Firebase code in the local build:    ${local.firebaseMarkers.length ? `YES (${local.firebaseMarkers.join(', ')})` : 'none'}`)
 console.log(`Local-server client in the firebase build: ${hosted.localMarkers.length ? `YES (${hosted.localMarkers.join(', ')})` : 'none'}`)
-if (local.firebaseMarkers.length || !hosted.firebaseMarkers.length || hosted.localMarkers.length) process.exitCode = 1
+console.log(`Devtools code in the local entry:    ${local.devtoolsMarkers.length ? `YES (${local.devtoolsMarkers.join(', ')})` : 'none'}`)
+
+// Where the local entry's bytes go: by package (or source folder), then the largest modules.
+const label = (id: string) => {
+  const nm = id.lastIndexOf('node_modules/')
+  if (nm >= 0) return id.slice(nm + 'node_modules/'.length)
+  return id.startsWith(root) ? id.slice(root.length + 1) : id.replace(/^\0/, '')
+}
+const owner = (id: string) => {
+  const l = label(id)
+  if (id.includes('node_modules/')) return l.split('/').slice(0, l.startsWith('@') ? 2 : 1).join('/')
+  return l.split('/').slice(0, 2).join('/').replace(/\?.*$/, '')
+}
+const groups = new Map<string, number>()
+for (const m of local.entryModules) groups.set(owner(m.id), (groups.get(owner(m.id)) ?? 0) + m.gzip)
+console.log(`\nlocal entry by owner (gzip of each module alone; the chunk itself is ${kb(local.entryGzip)}, ratio ${(local.entryGzip / bare.entryGzip).toFixed(2)} of bare):`)
+for (const [name, bytes] of [...groups].sort((a, b) => b[1] - a[1])) console.log(`  ${kb(bytes).padStart(9)}  ${name}`)
+console.log('largest modules of the local entry:')
+console.log('   gzip      rendered  module')
+for (const m of local.entryModules.slice(0, 25)) console.log(`  ${kb(m.gzip).padStart(9)} ${kb(m.rendered).padStart(10)}  ${label(m.id)}`)
+
+if (local.devtoolsMarkers.length || local.firebaseMarkers.length || !hosted.firebaseMarkers.length || hosted.localMarkers.length) process.exitCode = 1

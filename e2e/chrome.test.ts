@@ -1,8 +1,5 @@
-import { mkdirSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import { test, expect, signInAs } from './support/fixtures'
-
-const SHOTS = '/tmp/glimra-shots'
 
 const unique = (tag: string) => `${tag}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 7)}@example.test`
 
@@ -72,29 +69,4 @@ test.describe('navigation chrome', () => {
       expect(rel.split(/\s+/)).toContain('noopener')
     }
   })
-})
-
-test.describe('screenshots', () => {
-  for (const [name, viewport] of [
-    ['phone', { width: 390, height: 844 }],
-    ['desktop', { width: 1440, height: 900 }],
-  ] as const) {
-    test(`home, sign-in and dashboard on a ${name}`, async ({ page }) => {
-      mkdirSync(SHOTS, { recursive: true })
-      await page.setViewportSize(viewport)
-      await page.goto('/')
-      await expect(page.getByRole('heading', { name: 'Welcome to Glimra AI' })).toBeVisible()
-      await page.screenshot({ path: `${SHOTS}/home-${name}.png` })
-      await page.goto('/login')
-      await expect(page.getByRole('heading', { name: 'Sign-up or Sign-in to Glimra AI' })).toBeVisible()
-      await page.screenshot({ path: `${SHOTS}/login-${name}.png` })
-      await signIn(page)
-      await expect(page.locator('[data-test="page-area"]')).toBeVisible()
-      await page.screenshot({ path: `${SHOTS}/dashboard-${name}.png` })
-      await page.getByRole('button', { name: 'Menu' }).click()
-      await expect(menu(page)).toBeVisible()
-      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
-      await page.screenshot({ path: `${SHOTS}/menu-${name}.png` })
-    })
-  }
 })

@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer, type GlimraServer } from './app'
@@ -15,6 +16,8 @@ afterAll(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true })
 })
 
+const HASHED_JS = `export const hello = ${JSON.stringify('hello '.repeat(200))}\n`
+
 describe('the HTTP wiring with a built client', () => {
   let server: GlimraServer
   let origin: string
@@ -24,6 +27,9 @@ describe('the HTTP wiring with a built client', () => {
     mkdirSync(join(client, 'assets'))
     writeFileSync(join(client, 'index.html'), '<!doctype html><title>app</title>')
     writeFileSync(join(client, 'assets', 'main.js'), 'console.log(1)')
+    writeFileSync(join(client, 'assets', 'entry-CztSt9Bu.js'), HASHED_JS)
+    writeFileSync(join(client, 'assets', 'entry-CztSt9Bu.js.br'), brotliCompressSync(HASHED_JS))
+    writeFileSync(join(client, 'assets', 'entry-CztSt9Bu.js.gz'), gzipSync(HASHED_JS))
     server = await buildServer(testSettings(temp()), { clientDir: client, modules: { accounts: false, generation: false }, log: () => {} })
     origin = await server.listen()
   })
@@ -42,6 +48,32 @@ describe('the HTTP wiring with a built client', () => {
     expect(r.status).toBe(200)
     expect(r.headers.get('content-type')).toContain('javascript')
     expect(r.headers.get('x-content-type-options')).toBe('nosniff')
+  })
+
+  it.each([
+    ['br', 'gzip, deflate, br'],
+    ['gzip', 'gzip'],
+    [null, 'identity'],
+  ])('sends the %s copy of a built file to a browser that accepts %s', async (encoding, accept) => {
+    const r = await fetch(`${origin}/assets/entry-CztSt9Bu.js`, { headers: { 'accept-encoding': accept } })
+    expect(r.status).toBe(200)
+    expect(r.headers.get('content-encoding')).toBe(encoding)
+    expect(r.headers.get('content-type')).toContain('javascript')
+    expect(r.headers.get('vary')).toMatch(/accept-encoding/i)
+    // fetch undoes the encoding: the body is the file itself
+    expect(await r.text()).toBe(HASHED_JS)
+  })
+
+  it.each([
+    ['a file whose name carries a content hash', '/assets/entry-CztSt9Bu.js', 'public, max-age=31536000, immutable'],
+    ['a file named the same in every build', '/assets/main.js', 'no-cache'],
+    ['the host page', '/', 'no-cache'],
+    ['the host page for an app route', '/dashboard', 'no-cache'],
+    ['the host page by name', '/index.html', 'no-cache'],
+  ])('caches %s as %s', async (_what, path, cacheControl) => {
+    const r = await fetch(origin + path)
+    expect(r.status).toBe(200)
+    expect(r.headers.get('cache-control')).toBe(cacheControl)
   })
 
   it.each([

@@ -19,6 +19,8 @@ import { createRules, OPEN_RULES } from './rules/rules'
 import { SqliteDocuments } from './store/sqlite'
 import { documentsSocket } from './ws/socket'
 import { LOCAL_SEARCH_APP_ID, LOCAL_SEARCH_INDEX, LOCAL_SEARCH_KEY, SearchService, searchRoutes } from './search/index'
+import { clientStaticOptions, REVALIDATE } from './static'
+import { registerSite } from './site/index'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -99,11 +101,13 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   if (wantGeneration) await registerGeneration(app, ctx)
   await app.register(searchRoutes(search), { prefix: '/1' })
   if (options.modules?.printStore ?? true) await registerPrintStore(app, ctx)
+  await registerSite(app)
 
   const clientDir = options.clientDir === undefined ? (settings.clientDir ?? join(ROOT, 'dist')) : options.clientDir
   const haveClient = clientDir !== null && existsSync(join(clientDir, 'index.html'))
   if (haveClient) {
-    await app.register(fastifyStatic, { root: clientDir, wildcard: true, index: ['index.html'] })
+    await app.register(fastifyStatic, clientStaticOptions(clientDir))
+    // The shell's own files keep their names across builds: always revalidated.
     app.addHook('onSend', async (req, reply, payload) => {
       if (reply.statusCode === 200) reply.headers(shellFileHeaders(req.url.split('?')[0]!))
       return payload
@@ -116,7 +120,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     }
     // Every other path is a route of the app, which the client's router resolves.
     if (!haveClient) return reply.status(503).type('text/plain').send('The app has not been built yet: run "npm run build".')
-    return reply.header('Cache-Control', 'no-cache').sendFile('index.html', { cacheControl: false })
+    return reply.header('Cache-Control', REVALIDATE).sendFile('index.html', { cacheControl: false })
   })
 
   let closed = false

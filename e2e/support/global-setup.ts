@@ -8,8 +8,11 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { E2E_MODERATOR_DOMAIN, E2E_SHARE_ORIGIN } from './constants'
+import { ensureBrowser } from './browser'
 
 export default function globalSetup(): () => void {
+  // `npx playwright test` alone sets the browser up too (the npm script did already).
+  ensureBrowser()
   const outDir = mkdtempSync(join(tmpdir(), 'glimra-e2e-client-'))
   const r = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
     stdio: 'inherit',

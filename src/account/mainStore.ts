@@ -9,10 +9,8 @@ import type {} from 'pinia-plugin-persistedstate'
 import { ref } from 'vue'
 import { Timestamp, type Account, type Unsubscribe } from '@/platform/ports'
 import { usePlatform } from '@/platform/registry'
-import * as providers from './signin/providers'
 import type { SessionForSignIn } from './signin/providers'
-import { callCreateUser, callDeleteUserAccount, callSendPushNotification, type PushPayload } from './api'
-import { watchUser } from './queries'
+import type { PushPayload } from './api'
 import { COLLECTIONS, toRecord, type Loaded, type UserRecord } from './records'
 import { sessionSeams } from './session'
 
@@ -24,15 +22,9 @@ export interface DiscordLogin {
 /** How long `loginWithDiscord` keeps reading for the user document the CoreApi writes. */
 export const DISCORD_READ = { firstDelayMs: 250, factor: 1.5, maxDelayMs: 2000, giveUpAfterMs: 30_000 } as const
 
-const WELCOME: Omit<PushPayload, 'user_id'> = {
-  title: 'Glimra AI Art Generator',
-  body: "Welcome to Glimra AI! Let's create some awesome art! 🎨",
-  url: '/images/create',
-}
-
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms))
-}
+// The server calls are needed only after sign-in, so they load then (with
+// the sign-in pages, which use them too), not with the first page.
+const api = () => import('./api')
 
 // Timestamps survive device storage: the JSON form of one is tagged and revived.
 const TS_TAG = '__timestamp'
@@ -100,9 +92,13 @@ export const useMainStore = defineStore(
     function listenToUser(id: string): void {
       stopUserListener()
       const mine = listenerGeneration
-      stopUser = watchUser(
+      // Straight through the port rather than the named queries, whose
+      // module the first page would then have to load.
+      stopUser = usePlatform().documents.watch(
+        COLLECTIONS.users,
         id,
-        (record) => {
+        (snap) => {
+          const record = toRecord<UserRecord>(snap)
           if (mine !== listenerGeneration) return
           if (record.banned === true) {
             logout().catch((e) => console.error('logout failed', e))
@@ -149,85 +145,26 @@ export const useMainStore = defineStore(
       await sessionSeams().navigate('/')
     }
 
-    /** Makes a signed-in account the session's user, creating its record when new. */
-    async function logUserIn(account: Account): Promise<void> {
-      const { native } = usePlatform()
-      const found = await checkUserExists(account.uid)
-      if (found) {
-        if (found.banned === true) {
-          await logout()
-          return
-        }
-        listenToUser(found.id)
-      } else {
-        const first = account.providerData[0]
-        try {
-          await callCreateUser({
-            userId: account.uid,
-            emailAddress: account.email,
-            twitterHandle: first && first.providerId === 'twitter.com' ? first.displayName : null,
-          })
-        } catch (e) {
-          console.error('createUser failed', e)
-          return
-        }
-        listenToUser(account.uid)
-      }
-      if (native.isNative) {
-        console.log('register for push')
-        try {
-          const registering = sessionSeams().registerPush?.(account.uid)
-          if (registering) registering.catch((e) => console.error('push registration', e))
-        } catch (e) {
-          console.error('push registration', e)
-        }
-      }
-      try {
-        if (native.isNative) sendPushNotice({ user_id: account.uid, ...WELCOME })
-        await sessionSeams().navigate('/dashboard')
-      } catch (e) {
-        console.log('notification error', e)
-        await sessionSeams().navigate('/dashboard')
-      }
+    // The sign-in steps load with the sign-in pages (./signin/sessionSteps).
+    const steps = () => import('./signin/sessionSteps')
+    const internals = {
+      checkUserExists,
+      listenToUser,
+      logout,
+      setUser: (record: Loaded<UserRecord>) => {
+        user.value = record
+      },
     }
+
+    /** Makes a signed-in account the session's user, creating its record when new. */
+    const logUserIn = async (account: Account): Promise<void> => (await steps()).logUserIn(internals, account)
 
     /**
      * Completes a Discord sign-in. The CoreApi writes the user document, so
      * it is read until it exists, with a growing pause, giving up after
      * about 30 s.
      */
-    async function loginWithDiscord({ token, uid }: DiscordLogin): Promise<{ success: boolean }> {
-      try {
-        const { auth, documents } = usePlatform()
-        await auth.signInWithCustomToken(token)
-        let snap = await documents.get(COLLECTIONS.users, uid)
-        let waited = 0
-        let delay: number = DISCORD_READ.firstDelayMs
-        while (!snap.exists) {
-          if (waited >= DISCORD_READ.giveUpAfterMs) {
-            console.error('user document did not appear', uid)
-            return { success: false }
-          }
-          await wait(delay)
-          waited += delay
-          delay = Math.min(delay * DISCORD_READ.factor, DISCORD_READ.maxDelayMs)
-          snap = await documents.get(COLLECTIONS.users, uid)
-        }
-        if (!snap.data.discord_user_id) {
-          await documents.set(COLLECTIONS.users, uid, { discord_user_id: uid }, { merge: true })
-        }
-        const record = toRecord<UserRecord>({ id: uid, exists: true, data: { discord_user_id: uid, ...snap.data } })
-        if (record.banned === true) {
-          logout().catch((e) => console.error('logout failed', e))
-          return { success: false }
-        }
-        user.value = record
-        return { success: true }
-      } catch (e) {
-        console.error('discord sign-in failed', e)
-        return { success: false }
-      }
-    }
+    const loginWithDiscord = async (login: DiscordLogin): Promise<{ success: boolean }> => (await steps()).loginWithDiscord(internals, login)
 
     // What the provider steps see of the session.
     const forSignIn: SessionForSignIn = {
@@ -240,11 +177,14 @@ export const useMainStore = defineStore(
       logUserIn,
     }
 
-    const signInWithGoogle = () => providers.signInWithGoogle(forSignIn)
-    const signInWithApple = () => providers.signInWithApple(forSignIn)
-    const signInWithTwitter = () => providers.signInWithTwitter(forSignIn)
-    const signInWithDiscord = () => providers.signInWithDiscord(forSignIn)
-    const signInWithEmailLink = (address: string) => providers.signInWithEmailLink(forSignIn, address)
+    // The provider steps load with the sign-in pages (which import them),
+    // not with the first page; by the time a button is pressed they are there.
+    const providers = () => import('./signin/providers')
+    const signInWithGoogle = async () => (await providers()).signInWithGoogle(forSignIn)
+    const signInWithApple = async () => (await providers()).signInWithApple(forSignIn)
+    const signInWithTwitter = async () => (await providers()).signInWithTwitter(forSignIn)
+    const signInWithDiscord = async () => (await providers()).signInWithDiscord(forSignIn)
+    const signInWithEmailLink = async (address: string) => (await providers()).signInWithEmailLink(forSignIn, address)
 
     return {
       user,
@@ -295,12 +235,20 @@ export async function storeDeviceToken(uid: string, token: string): Promise<{ su
 
 /** Asks the servers to delete the account (not waited for), then signs out. */
 export async function deleteAccount(): Promise<void> {
-  callDeleteUserAccount().catch((e) => console.error('deleteUserAccount failed', e))
+  try {
+    // Loaded first, so that the request leaves while the session still signs it.
+    const { callDeleteUserAccount } = await api()
+    callDeleteUserAccount().catch((e) => console.error('deleteUserAccount failed', e))
+  } catch (e) {
+    console.error('deleteUserAccount failed', e)
+  }
   await useMainStore().logout()
 }
 
 /** Asks the servers to send a push notice (not waited for). */
 export function sendPushNotice(payload: PushPayload): void {
-  callSendPushNotification(payload).catch((e) => console.error('sendPushNotification failed', e))
+  api()
+    .then(({ callSendPushNotification }) => callSendPushNotification(payload))
+    .catch((e) => console.error('sendPushNotification failed', e))
 }
 

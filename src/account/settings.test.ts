@@ -10,7 +10,9 @@ describe('readSettings', () => {
     expect(s.coreApiBase).toBe(`${origin}/api/core`)
     expect(s.discordAuthorizeUrl).toBe(`${origin}/__local/oauth2/authorize`)
     expect(s.publicAppOrigin).toBe(origin)
-    expect(s.publicSiteOrigin).toBe(origin)
+    // the local server's stand-ins of the public site's pages
+    expect(s.publicSiteOrigin).toBe(`${origin}/__local/site`)
+    expect(s.publicSiteHost).toBe(new URL(origin).host)
     expect(s.functionsRegion).toBe('europe-west3')
     expect(s.searchIndex).toBe('glimra_images')
     expect(s.moderatorDomains).toEqual([])
@@ -24,6 +26,8 @@ describe('readSettings', () => {
         VITE_PUBLIC_APP_ORIGIN: ' https://app.glimra.ai ',
         VITE_PUBLIC_SITE_ORIGIN: 'https://glimra.ai/',
         VITE_MODERATOR_DOMAINS: 'Glimra.ai, example.org ,',
+        VITE_PRIVACY_POLICY_ID: '3F2504E0-4F89-41D3-9A0C-0305E82C3301',
+        VITE_CONTACT_EMAIL: 'team+ai@glimra.ai',
       },
       'http://127.0.0.1:8080',
     )
@@ -34,12 +38,20 @@ describe('readSettings', () => {
     expect(s.publicSiteHost).toBe('glimra.ai')
     expect(s.deepLinkSuffix).toBe('glimra.ai')
     expect(s.moderatorDomains).toEqual(['glimra.ai', 'example.org'])
+    expect(s.privacyPolicyId).toBe('3F2504E0-4F89-41D3-9A0C-0305E82C3301')
+    expect(s.contactEmail).toBe('team+ai@glimra.ai')
+  })
+
+  it('keeps the path of a public site that lives under one', () => {
+    expect(readSettings({ VITE_PUBLIC_SITE_ORIGIN: 'https://glimra.ai/site/' }, 'http://127.0.0.1:8080').publicSiteOrigin).toBe('https://glimra.ai/site')
   })
 
   it.each([
     ['VITE_PUBLIC_APP_ORIGIN', 'ftp://glimra.ai'],
     ['VITE_PUBLIC_APP_ORIGIN', 'javascript:alert(1)'],
-    ['VITE_PUBLIC_SITE_ORIGIN', 'https://glimra.ai/u/x'],
+    ['VITE_PUBLIC_SITE_ORIGIN', 'https://glimra.ai/?ref=app'],
+    ['VITE_PUBLIC_SITE_ORIGIN', 'https://glimra.ai/#top'],
+    ['VITE_PUBLIC_APP_ORIGIN', 'https://app.glimra.ai/u/x'],
     ['VITE_PUBLIC_SITE_ORIGIN', 'glimra.ai'],
     ['VITE_GENERATION_API', 'not a url'],
     ['VITE_CORE_API', 'file:///etc/passwd'],
@@ -51,6 +63,8 @@ describe('readSettings', () => {
     ['VITE_PRINT_STORE_KEY', 'z'.repeat(32)],
     ['VITE_SOCIAL_HANDLE', 'glimraai'],
     ['VITE_PRIVACY_POLICY_ID', 'not-a-uuid'],
+    ['VITE_CONTACT_EMAIL', 'hello at glimra.ai'],
+    ['VITE_FUNCTIONS_REGION', 'Europe West'],
   ])('a malformed %s (%j) stops with a message naming it', (name, value) => {
     let error: unknown
     try {

@@ -4,7 +4,6 @@
  * own origin, so one build works on any host and port. A malformed value
  * stops start-up with a `SettingsError` naming the variable.
  */
-import * as z from 'zod/mini'
 import type { HostedProjectConfig } from '@/platform/ports'
 
 export type Backend = 'local' | 'firebase'
@@ -35,7 +34,7 @@ export interface Settings {
   readonly firebase: FirebaseConfig
   /** Where the web app is served; also the host of deep links. */
   readonly publicAppOrigin: string
-  /** The public web site, under which public pages live. */
+  /** The public web site, under which public pages live: an origin, or an origin and a path (no trailing "/"). */
   readonly publicSiteOrigin: string
   /** The bare host name of the public site. */
   readonly publicSiteHost: string
@@ -97,10 +96,34 @@ function isHttpUrl(v: string): boolean {
   }
 }
 
-// zod's small build keeps the entry chunk light; checks are attached with `.check`.
-const rx = (re: RegExp, message: string) => z.string().check(z.regex(re, message))
-const httpUrl = z.string().check(z.refine(isHttpUrl, 'must be an http(s) address'))
-const httpBase = z.pipe(httpUrl, z.transform(stripSlash))
+// Each setting is checked by a small function of its text, which returns
+// the value or throws `Invalid` saying what the text must be. (No schema
+// library: these run on the first page, and are all regular expressions
+// and URL parses.)
+class Invalid extends Error {}
+
+/** Checks one setting's text and returns its value, or throws `Invalid`. */
+type Check<T> = (text: string) => T
+
+const text: Check<string> = (v) => v
+const refine =
+  (ok: (v: string) => boolean, message: string): Check<string> =>
+  (v) => {
+    if (!ok(v)) throw new Invalid(message)
+    return v
+  }
+const rx = (re: RegExp, message: string) => refine((v) => re.test(v), message)
+const nonEmpty = refine((v) => v !== '', 'must not be empty')
+const oneOf =
+  <const T extends readonly string[]>(values: T): Check<T[number]> =>
+  (v) => {
+    if (!values.includes(v)) throw new Invalid(`must be one of ${values.map((x) => JSON.stringify(x)).join(', ')}`)
+    return v
+  }
+const email = rx(/^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/, 'must be an e-mail address')
+const uuid = rx(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i, 'must be a UUID')
+const httpUrl = refine(isHttpUrl, 'must be an http(s) address')
+const httpBase: Check<string> = (v) => stripSlash(httpUrl(v))
 
 function isOrigin(v: string): boolean {
   if (!isHttpUrl(v)) return false
@@ -108,10 +131,35 @@ function isOrigin(v: string): boolean {
   return u.pathname === '/' && !u.search && !u.hash && !u.username && !u.password
 }
 
-const httpOrigin = z.pipe(
-  z.string().check(z.refine(isOrigin, 'must be an http(s) origin (scheme, host and port, no path)')),
-  z.transform((v: string) => new URL(v).origin),
-)
+const httpOrigin: Check<string> = (v) => new URL(refine(isOrigin, 'must be an http(s) origin (scheme, host and port, no path)')(v)).origin
+
+function isSiteBase(v: string): boolean {
+  if (!isHttpUrl(v)) return false
+  const u = new URL(v)
+  return !u.search && !u.hash && !u.username && !u.password
+}
+
+/** An origin, or an origin and a path under which the site's pages live; no trailing "/". */
+const httpSiteBase: Check<string> = (v) => {
+  const u = new URL(refine(isSiteBase, 'must be an http(s) origin, optionally with a path (no query or fragment)')(v))
+  return stripSlash(u.origin + u.pathname)
+}
+/** The empty text, or a value that passes `check`. */
+const optional =
+  <T>(check: Check<T>): Check<T | ''> =>
+  (v) =>
+    v === '' ? '' : check(v)
+const domain: Check<string> = (v) => rx(/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+$/i, 'must be a domain name without "@"')(v).toLowerCase()
+/** A comma-separated list, each entry passing `check`; empty entries are dropped. */
+const commaList =
+  <T>(check: Check<T>): Check<T[]> =>
+  (v) =>
+    v
+      .split(',')
+      .map((d) => d.trim())
+      .filter(Boolean)
+      .map(check)
+
 const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i
 
 /**
@@ -126,53 +174,42 @@ function isScriptBase(v: string, origin: string): boolean {
   return u.protocol === 'https:' || LOOPBACK_HOST.test(u.hostname) || u.origin === origin
 }
 
-const scriptBase = (origin: string) =>
-  z.pipe(
-    z.string().check(z.refine((v: string) => isScriptBase(v, origin), 'must be an https address (http only on a loopback host or this page’s origin) without credentials, query or fragment')),
-    z.transform(stripSlash),
-  )
+const scriptBase =
+  (origin: string): Check<string> =>
+  (v) =>
+    stripSlash(refine((x) => isScriptBase(x, origin), 'must be an https address (http only on a loopback host or this page’s origin) without credentials, query or fragment')(v))
 
 /** The access key of the local print store stand-in (the server's own setting has the same default). */
 export const LOCAL_PRINT_STORE_KEY = '0f5e2b8c4a7d41e9b3c6a2d8e1f47b90'
 
-const optional = <T extends z.ZodMiniType<string, string>>(t: T) => z.union([z.literal(''), t])
-const domain = z.pipe(
-  rx(/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+$/i, 'must be a domain name without "@"'),
-  z.transform((d: string) => d.toLowerCase()),
-)
 
 /** One row per setting: its variable, its check, and its default given the page origin. */
 function table(origin: string) {
   return {
-    backend: ['VITE_GLIMRA_BACKEND', z.enum(['local', 'firebase']), 'local'],
+    backend: ['VITE_GLIMRA_BACKEND', oneOf(['local', 'firebase']), 'local'],
     generationApiBase: ['VITE_GENERATION_API', httpBase, `${origin}/api/generation`],
     coreApiBase: ['VITE_CORE_API', httpBase, `${origin}/api/core`],
     functionsRegion: ['VITE_FUNCTIONS_REGION', rx(/^[a-z]+(-[a-z]+)*\d+$/, 'must be a region name such as "europe-west3"'), 'europe-west3'],
-    apiKey: ['VITE_FIREBASE_API_KEY', z.string(), 'demo-api-key'],
-    authDomain: ['VITE_FIREBASE_AUTH_DOMAIN', z.string(), 'demo-glimra.firebaseapp.com'],
+    apiKey: ['VITE_FIREBASE_API_KEY', text, 'demo-api-key'],
+    authDomain: ['VITE_FIREBASE_AUTH_DOMAIN', text, 'demo-glimra.firebaseapp.com'],
     projectId: ['VITE_FIREBASE_PROJECT_ID', rx(/^[a-z0-9-]+$/, 'must be a project id (lower-case letters, digits, "-")'), 'demo-glimra'],
-    storageBucket: ['VITE_FIREBASE_STORAGE_BUCKET', z.string(), 'demo-glimra.appspot.com'],
-    messagingSenderId: ['VITE_FIREBASE_MESSAGING_SENDER_ID', z.string(), '000000000000'],
-    appId: ['VITE_FIREBASE_APP_ID', z.string(), '1:000000000000:web:0000000000000000'],
-    measurementId: ['VITE_FIREBASE_MEASUREMENT_ID', z.string(), ''],
+    storageBucket: ['VITE_FIREBASE_STORAGE_BUCKET', text, 'demo-glimra.appspot.com'],
+    messagingSenderId: ['VITE_FIREBASE_MESSAGING_SENDER_ID', text, '000000000000'],
+    appId: ['VITE_FIREBASE_APP_ID', text, '1:000000000000:web:0000000000000000'],
+    measurementId: ['VITE_FIREBASE_MEASUREMENT_ID', text, ''],
     publicAppOrigin: ['VITE_PUBLIC_APP_ORIGIN', httpOrigin, origin],
-    publicSiteOrigin: ['VITE_PUBLIC_SITE_ORIGIN', httpOrigin, origin],
+    // Locally, the server's stand-ins of the site's pages (terms, support, privacy).
+    publicSiteOrigin: ['VITE_PUBLIC_SITE_ORIGIN', httpSiteBase, `${origin}/__local/site`],
     publicSiteHost: ['VITE_PUBLIC_SITE_HOST', optional(rx(/^[a-z0-9.-]+(:\d+)?$/i, 'must be a bare host name')), ''],
     deepLinkSuffix: ['VITE_DEEP_LINK_SUFFIX', optional(rx(/^\.?[a-z0-9.-]+$/i, 'must be the end of a host name, such as ".ai"')), ''],
-    discordClientId: ['VITE_DISCORD_CLIENT_ID', z.string().check(z.minLength(1, 'must not be empty')), 'glimra-local'],
+    discordClientId: ['VITE_DISCORD_CLIENT_ID', nonEmpty, 'glimra-local'],
     discordAuthorizeUrl: ['VITE_DISCORD_AUTHORIZE_URL', httpUrl, `${origin}/__local/oauth2/authorize`],
     iosBundleId: ['VITE_IOS_BUNDLE_ID', rx(/^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/, 'must be a reverse-domain identifier'), 'ai.glimra.app'],
     androidPackageName: ['VITE_ANDROID_PACKAGE_NAME', rx(/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/, 'must be a package name'), 'ai.glimra.app'],
     iosTeamId: ['VITE_IOS_TEAM_ID', optional(rx(/^[A-Z0-9]{10}$/, 'must be a 10-character Apple team id')), ''],
     androidCertFingerprints: [
       'VITE_ANDROID_CERT_FINGERPRINTS',
-      z.pipe(
-        z.pipe(
-          z.string(),
-          z.transform((v: string) => v.split(',').map((f) => f.trim().toUpperCase()).filter(Boolean)),
-        ),
-        z.array(rx(/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/, 'must be SHA-256 fingerprints (32 hex pairs joined by ":"), separated by ","')),
-      ),
+      (v) => commaList(rx(/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/, 'must be SHA-256 fingerprints (32 hex pairs joined by ":"), separated by ","'))(v.toUpperCase()),
       '',
     ],
     dynamicLinkDomain: ['VITE_DYNAMIC_LINK_DOMAIN', optional(domain), ''],
@@ -185,13 +222,13 @@ function table(origin: string) {
     linkedin: ['VITE_SOCIAL_LINKEDIN', httpUrl, 'https://www.linkedin.com/company/glimraai'],
     facebook: ['VITE_SOCIAL_FACEBOOK', httpUrl, 'https://www.facebook.com/glimraai'],
     socialHandle: ['VITE_SOCIAL_HANDLE', rx(/^@\w+$/, 'must begin with "@" followed by letters, digits or "_"'), '@glimraai'],
-    contactEmail: ['VITE_CONTACT_EMAIL', z.email('must be an e-mail address'), 'hello@glimra.ai'],
+    contactEmail: ['VITE_CONTACT_EMAIL', email, 'hello@glimra.ai'],
     twitterProfileBase: ['VITE_TWITTER_PROFILE_BASE', httpUrl, 'https://twitter.com/'],
     shareReddit: ['VITE_SHARE_REDDIT', httpUrl, 'https://www.reddit.com/submit'],
     shareTwitter: ['VITE_SHARE_TWITTER', httpUrl, 'https://twitter.com/intent/tweet'],
     shareFacebook: ['VITE_SHARE_FACEBOOK', httpUrl, 'https://www.facebook.com/sharer/sharer.php'],
     analyticsId: ['VITE_ANALYTICS_ID', optional(rx(/^[A-Z]{1,3}-[A-Z0-9-]+$/, 'must be a measurement id such as "G-XXXXXXX"')), ''],
-    privacyPolicyId: ['VITE_PRIVACY_POLICY_ID', optional(z.uuid('must be a UUID')), ''],
+    privacyPolicyId: ['VITE_PRIVACY_POLICY_ID', optional(uuid), ''],
     privacyEmbedScriptUrl: ['VITE_PRIVACY_EMBED_SCRIPT', optional(httpUrl), ''],
     searchAppId: ['VITE_SEARCH_APP_ID', optional(rx(/^[A-Z0-9]{10}$/, 'must be 10 upper-case letters or digits')), ''],
     searchKey: ['VITE_SEARCH_KEY', optional(rx(/^[0-9a-f]{32}$/, 'must be 32 lower-case hexadecimal digits')), ''],
@@ -200,18 +237,8 @@ function table(origin: string) {
     printStoreKey: ['VITE_PRINT_STORE_KEY', rx(/^[0-9a-f]{32}$/, 'must be exactly 32 lower-case hexadecimal digits'), LOCAL_PRINT_STORE_KEY],
     marketplaceLogoUrl: ['VITE_MARKETPLACE_LOGO', optional(httpUrl), ''],
     marketplaceBadgeUrl: ['VITE_MARKETPLACE_BADGE', optional(httpUrl), ''],
-    moderatorDomains: [
-      'VITE_MODERATOR_DOMAINS',
-      z.pipe(
-        z.pipe(
-          z.string(),
-          z.transform((v: string) => v.split(',').map((d) => d.trim()).filter(Boolean)),
-        ),
-        z.array(domain),
-      ),
-      '',
-    ],
-  } as const satisfies Record<string, readonly [string, z.ZodMiniType, string]>
+    moderatorDomains: ['VITE_MODERATOR_DOMAINS', commaList(domain), ''],
+  } as const satisfies Record<string, readonly [string, Check<unknown>, string]>
 }
 
 function stripSlash(v: string): string {
@@ -219,7 +246,7 @@ function stripSlash(v: string): string {
 }
 
 type Table = ReturnType<typeof table>
-type Parsed = { -readonly [K in keyof Table]: z.output<Table[K][1]> }
+type Parsed = { -readonly [K in keyof Table]: ReturnType<Table[K][1]> }
 
 /** The variables and their defaults, for `.env.example` and the docs. */
 export function settingVariables(origin = 'http://127.0.0.1:8080'): { name: string; default: string }[] {
@@ -243,16 +270,16 @@ function sharedHostSuffix(a: string, b: string): string {
 export function readSettings(env: Env, origin: string): Settings {
   const rows = table(stripSlash(origin))
   const out = {} as Record<string, unknown>
-  for (const [key, [name, schema, def]] of Object.entries(rows)) {
+  for (const [key, [name, check, def]] of Object.entries(rows) as [string, readonly [string, Check<unknown>, string]][]) {
     const raw = env[name]
-    const text = typeof raw === 'string' ? raw.trim() : undefined
-    const value = text === undefined || (text === '' && def !== '') ? def : text
-    const result = (schema as z.ZodMiniType).safeParse(value)
-    if (!result.success) {
-      const issue = result.error.issues[0]
-      throw new SettingsError(name, `${JSON.stringify(value)} ${issue?.message ?? 'is not valid'}`)
+    const given = typeof raw === 'string' ? raw.trim() : undefined
+    const value = given === undefined || (given === '' && def !== '') ? def : given
+    try {
+      out[key] = check(value)
+    } catch (e) {
+      if (!(e instanceof Invalid)) throw e
+      throw new SettingsError(name, `${JSON.stringify(value)} ${e.message}`)
     }
-    out[key] = result.data
   }
   const p = out as Parsed
   const siteHost = p.publicSiteHost || new URL(p.publicSiteOrigin).host

@@ -122,16 +122,27 @@ describe('layout rules', () => {
     ['/dashboard', 'android', false, 'page'],
   ] as const)('the root view on %s (%s) draws the footer: %s', async (path, platform, footer, frame) => {
     const { w } = await open(path, { platform })
-    expect(w.find('[data-test="footer"]').exists()).toBe(footer)
+    // the footer loads after the first screen
+    if (footer) await vi.waitFor(() => expect(w.find('[data-test="footer"]').exists()).toBe(true))
+    else expect(w.find('[data-test="footer"]').exists()).toBe(false)
     expect(w.get('[data-test="page-area"]').attributes('data-frame')).toBe(frame)
     expect(w.find('[data-test="nav"]').exists()).toBe(true)
-    expect(w.find('[data-test="side"]').exists()).toBe(true)
     expect(w.find('[data-test="notifier"]').exists()).toBe(true)
+  })
+
+  it('mounts the side menu when it first opens, and keeps it for closing and opening again', async () => {
+    const { w, store } = await open('/dashboard')
+    expect(w.find('[data-test="side"]').exists()).toBe(false)
+    store.toggleSideBar()
+    await vi.waitFor(() => expect(w.find('[data-test="side"]').exists()).toBe(true))
+    store.closeSideBar()
+    await flushPromises()
+    expect(w.find('[data-test="side"]').exists()).toBe(true)
   })
 
   it('the footer follows navigation', async () => {
     const { w, router } = await open('/dashboard')
-    expect(w.find('[data-test="footer"]').exists()).toBe(true)
+    await vi.waitFor(() => expect(w.find('[data-test="footer"]').exists()).toBe(true))
     await router.push('/studio')
     await flushPromises()
     expect(w.find('[data-test="footer"]').exists()).toBe(false)
@@ -218,7 +229,8 @@ describe('update banner', () => {
     expect(w.find('[data-test="update-banner"]').exists()).toBe(false)
     const postMessage = vi.fn()
     doc.dispatchEvent(new CustomEvent('serviceWorkerUpdated', { detail: { waiting: { postMessage } } }))
-    await flushPromises()
+    // the bar's component loads when it is first shown
+    await vi.waitFor(() => expect(w.find('[data-test="update-banner"]').exists()).toBe(true))
     const banner = w.get('[data-test="update-banner"]')
     expect(banner.text()).toContain('Update available')
     await banner.get('button').trigger('click')

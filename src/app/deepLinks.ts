@@ -58,10 +58,13 @@ export function deepLinkPath(url: string, suffix: string): string | null {
   return safeInAppPath(`${u.pathname}${u.search}${u.hash}`)
 }
 
+/** Follows one link that opened the phone app, when it names an in-app page. */
+export function followDeepLink(router: Pick<Router, 'push'>, url: string, suffix: string): void {
+  const path = deepLinkPath(url, suffix)
+  if (path !== null) void followOutsidePath(router, path)
+}
+
 /** Follows links that open the phone app. Returns the uninstaller. */
 export function installDeepLinks(bridge: Pick<NativeBridge, 'onAppUrlOpen'>, router: Pick<Router, 'push'>, suffix: string): () => void {
-  return bridge.onAppUrlOpen((url) => {
-    const path = deepLinkPath(url, suffix)
-    if (path !== null) void followOutsidePath(router, path)
-  })
+  return bridge.onAppUrlOpen((url) => followDeepLink(router, url, suffix))
 }

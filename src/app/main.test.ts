@@ -6,7 +6,7 @@ import { flushPromises } from '@vue/test-utils'
 import { mountWhenReady, showStartupError } from './main'
 import { SettingsError } from '@/account/settings'
 
-function setUp() {
+function setUp(alsoAwait: Promise<unknown>[] = []) {
   let releaseNavigation!: () => void
   const navigationDone = new Promise<void>((r) => (releaseNavigation = r))
   const router = createRouter({
@@ -22,7 +22,7 @@ function setUp() {
   document.body.append(target)
   const ready = ref(false)
   let mounted = false
-  void mountWhenReady(app, router, ready, target).then(() => (mounted = true))
+  void mountWhenReady(app, router, ready, target, alsoAwait).then(() => (mounted = true))
   return { ready, releaseNavigation, target, isMounted: () => mounted }
 }
 
@@ -50,6 +50,24 @@ describe('the mount rule', () => {
     await flushPromises()
     expect(isMounted()).toBe(false)
     expect(target.childElementCount).toBe(0)
+  })
+
+  it.each([
+    ['loads', (p: { resolve: () => void }) => p.resolve()],
+    ['fails to load', (p: { reject: (e: Error) => void }) => p.reject(new Error('offline'))],
+  ] as const)('waits for a first-screen part too, and mounts when it %s', async (_n, settle) => {
+    let resolve!: () => void
+    let reject!: (e: Error) => void
+    const part = new Promise<void>((res, rej) => ((resolve = res), (reject = rej)))
+    const { ready, releaseNavigation, target, isMounted } = setUp([part])
+    ready.value = true
+    releaseNavigation()
+    await flushPromises()
+    expect(isMounted()).toBe(false)
+    settle({ resolve, reject } as never)
+    await flushPromises()
+    expect(isMounted()).toBe(true)
+    expect(target.textContent).toBe('mounted')
   })
 
   it('mounts once even if the flag is seen again', async () => {

@@ -7,20 +7,29 @@
 import { createApp, watch, type App as VueApp, type ComponentPublicInstance, type Ref } from 'vue'
 import { createPinia } from 'pinia'
 import piniaPluginPersistedstate from 'pinia-plugin-persistedstate'
-import { createHead } from '@unhead/vue/client'
 import type { Router } from 'vue-router'
 import App from './App.vue'
 import { createAppRouter } from './router'
+import { createDeferredHead } from './head'
+import { mainFooter } from './shellParts'
 import { installWidgets } from './widgets'
 import { useMainStore } from '@/account/mainStore'
 import { authReady, configureSession, observeAuth } from '@/account/session'
 import { SettingsError, useSettings } from '@/account/settings'
-import { createPlatform } from '@/platform'
 import { startOfflineShell } from './shell/start'
 import '@/style.css'
 
-/** Mounts `app` once `ready` is true and the router's first navigation has finished. */
-export function mountWhenReady(app: VueApp, router: Router, ready: Readonly<Ref<boolean>>, target: string | Element): Promise<ComponentPublicInstance> {
+/**
+ * Mounts `app` once `ready` is true and the router's first navigation has
+ * finished, and the parts in `alsoAwait` have settled (loaded or not).
+ */
+export function mountWhenReady(
+  app: VueApp,
+  router: Router,
+  ready: Readonly<Ref<boolean>>,
+  target: string | Element,
+  alsoAwait: readonly Promise<unknown>[] = [],
+): Promise<ComponentPublicInstance> {
   return new Promise((resolve, reject) => {
     let started = false
     watch(
@@ -28,8 +37,7 @@ export function mountWhenReady(app: VueApp, router: Router, ready: Readonly<Ref<
       (isReady) => {
         if (!isReady || started) return
         started = true
-        router
-          .isReady()
+        Promise.all([router.isReady(), Promise.allSettled(alsoAwait)])
           .then(() => resolve(app.mount(target)))
           .catch(reject)
       },
@@ -48,6 +56,12 @@ export async function navigateAfterStart(router: Router, path: string): Promise<
   return router.push(path)
 }
 
+/** Runs `fn` when the browser has nothing more urgent to do (at the latest after a second). */
+function whenIdle(fn: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 1000 })
+  else setTimeout(fn, 0)
+}
+
 export interface StartOptions {
   readonly target?: string | Element
 }
@@ -55,11 +69,16 @@ export interface StartOptions {
 export async function startApp(options: StartOptions = {}): Promise<ComponentPublicInstance> {
   startOfflineShell()
   const settings = useSettings()
-  const platform = await createPlatform(settings)
+  // The backend adapter loads while the router's first navigation fetches
+  // its page: neither waits for the other. Nothing before the mount below
+  // reaches the platform.
+  const platformReady = import('@/platform').then((m) => m.createPlatform(settings))
+  // The footer is drawn with the first screen, not a moment after it.
+  const footerReady = mainFooter.load()
 
   const pinia = createPinia()
   pinia.use(piniaPluginPersistedstate)
-  const head = createHead()
+  const head = createDeferredHead()
   const app = createApp(App)
   app.use(pinia)
   const store = useMainStore(pinia)
@@ -70,8 +89,14 @@ export async function startApp(options: StartOptions = {}): Promise<ComponentPub
   app.use(head)
   installWidgets(app)
 
+  const platform = await platformReady
   observeAuth(platform, store)
-  return mountWhenReady(app, router, authReady, options.target ?? '#app')
+  const root = await mountWhenReady(app, router, authReady, options.target ?? '#app', [footerReady])
+  // Titles can wait until the first screen has been painted.
+  whenIdle(() => {
+    head.load(() => import('@unhead/vue/client').then((m) => m.createHead())).catch((e) => console.error('the page-title manager could not be loaded', e))
+  })
+  return root
 }
 
 /** Shows why start-up stopped, on the page (as text, never as markup). */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent } from 'vue'
-import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router'
+import { createMemoryHistory, createRouter, START_LOCATION, type RouteRecordRaw } from 'vue-router'
 import { installGuard } from './guard'
 import { routes, scrollBehavior } from './router'
 
@@ -95,5 +95,10 @@ describe('scrolling after a navigation', () => {
   it('goes back to a remembered position smoothly, else smoothly to the top', () => {
     expect(scrollBehavior(to, to, { left: 0, top: 640 })).toEqual({ left: 0, top: 640, behavior: 'smooth' })
     expect(scrollBehavior(to, to, null)).toEqual({ top: 0, behavior: 'smooth' })
+  })
+
+  it('leaves the window alone on the first navigation of a page load, even after a reload', () => {
+    expect(scrollBehavior(to, START_LOCATION, null)).toBe(false)
+    expect(scrollBehavior(to, START_LOCATION, { left: 0, top: 640 })).toBe(false)
   })
 })

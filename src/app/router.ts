@@ -3,7 +3,7 @@
  * time it is visited. Static segments win over parameters, so
  * "/images/create" never reaches `ImageView`.
  */
-import { createRouter, createWebHistory, type RouteRecordRaw, type Router, type RouterHistory, type RouterScrollBehavior } from 'vue-router'
+import { createRouter, createWebHistory, START_LOCATION, type RouteRecordRaw, type Router, type RouterHistory, type RouterScrollBehavior } from 'vue-router'
 import { installGuard } from './guard'
 
 declare module 'vue-router' {
@@ -49,9 +49,16 @@ export const routes: RouteRecordRaw[] = [
   { path: '/:pathMatch(.*)*', name: '404Error', component: () => import('@/app/info/NotFoundPage.vue') },
 ]
 
-/** Back or forward to an entry with a remembered position: there, smoothly; otherwise smoothly to the top. */
-export const scrollBehavior: RouterScrollBehavior = (_to, _from, savedPosition) =>
-  savedPosition ? { ...savedPosition, behavior: 'smooth' } : { top: 0, behavior: 'smooth' }
+/**
+ * Back or forward to an entry with a remembered position: there, smoothly;
+ * otherwise smoothly to the top. The first navigation, when the page has
+ * just loaded, leaves the window where it is (at the top): scrolling then
+ * would only force a layout of the page being mounted.
+ */
+export const scrollBehavior: RouterScrollBehavior = (_to, from, savedPosition) => {
+  if (from === START_LOCATION) return false
+  return savedPosition ? { ...savedPosition, behavior: 'smooth' } : { top: 0, behavior: 'smooth' }
+}
 
 export interface AppRouterOptions {
   readonly history?: RouterHistory

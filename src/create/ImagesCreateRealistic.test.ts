@@ -102,35 +102,48 @@ describe('the ZYN·E page', () => {
   })
 
   it.each([
-    ['an answer without process', () => Promise.resolve({ status: 200, ok: true, data: { process: false } })],
-    ['a refused request', () => Promise.resolve({ status: 500, ok: false, data: { error: 'down' } })],
-    ['no connection', () => Promise.reject(new Error('offline'))],
-  ])('after %s stays as it was, prompt kept, nothing shown', async (_name, answer) => {
+    ['an answer without process', () => Promise.resolve({ status: 200, ok: true, data: { process: false } }), 'Your images could not be started right now. Please try again in a moment.'],
+    [
+      'a refused prompt',
+      () => Promise.resolve({ status: 400, ok: false, data: { error: { code: 'invalid-argument', message: 'prompts: at least one prompt needs text', field: 'prompts' } } }),
+      'Your images could not be started: prompts: at least one prompt needs text',
+    ],
+    [
+      'too many requests',
+      () => Promise.resolve({ status: 429, ok: false, data: { error: { code: 'resource-exhausted', message: 'You have 3 images being created; wait for one to finish' } } }),
+      'Your images could not be started: You have 3 images being created; wait for one to finish',
+    ],
+    ['a failed server', () => Promise.resolve({ status: 500, ok: false, data: 'down' }), 'Your images could not be started right now. Please try again in a moment.'],
+    ['no connection', () => Promise.reject(new Error('offline')), 'The image servers could not be reached. Please check your connection and try again.'],
+  ])('after %s shows an error notice, and stays usable with the prompt kept', async (_name, answer, text) => {
     const w = await open()
     vi.spyOn(console, 'error').mockImplementation(() => {})
     hx.http.request.mockImplementation(answer as () => Promise<HttpResponse>)
     await w.get('textarea').setValue('a red fox')
     await button(w).trigger('click')
     await flushPromises()
-    expect(notify).not.toHaveBeenCalled()
+    expect(notify).toHaveBeenCalledTimes(1)
+    expect(notify).toHaveBeenCalledWith({ type: 'error', text })
     expect(hx.router.currentRoute.value.path).toBe('/images/create/realistic')
     expect((w.get('textarea').element as HTMLTextAreaElement).value).toBe('a red fox')
     expect(button(w).attributes('disabled')).toBeUndefined()
   })
 
-  it('stays enabled while a request is on its way; each press sends one request of its own', async () => {
+  it('is disabled while its request is on its way, so a double press sends one request', async () => {
     const w = await open()
     const pending: ((r: HttpResponse) => void)[] = []
     hx.http.request.mockImplementation(() => new Promise<HttpResponse>((resolve) => pending.push(resolve)))
     await w.get('textarea').setValue('a red fox')
     await button(w).trigger('click')
-    await flushPromises()
-    expect(button(w).attributes('disabled')).toBeUndefined()
     await button(w).trigger('click')
     await flushPromises()
-    expect(hx.http.request).toHaveBeenCalledTimes(2)
-    expect(pending).toHaveLength(2)
-    pending.forEach((resolve) => resolve({ status: 200, ok: true, data: { process: false } }))
+    expect(button(w).attributes('disabled')).toBeDefined()
+    expect(hx.http.request).toHaveBeenCalledTimes(1)
+    pending[0]!({ status: 200, ok: true, data: { process: false } })
+    await flushPromises()
+    // answered: usable again, and the next press is a request of its own
+    expect(button(w).attributes('disabled')).toBeUndefined()
+    await button(w).trigger('click')
     await flushPromises()
     expect(hx.http.request).toHaveBeenCalledTimes(2)
   })

@@ -194,6 +194,23 @@ describe('side menu', () => {
     expect(store.sideBarActive).toBe(false)
   })
 
+  it('Escape closes it wherever the focus is, and gives the focus back to the menu button', async () => {
+    const Both = defineComponent({ render: () => [h(MainNav), h(SideNav)] })
+    const { w, store } = await show(Both, '/dashboard', true)
+    await w.get('[data-test="menu"]').trigger('click')
+    expect(w.find('[data-test="side-menu"]').exists()).toBe(true)
+    ;(w.get('[data-entry="images"]').element as HTMLElement).focus()
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+    await flushPromises()
+    expect(store.sideBarActive).toBe(false)
+    expect(document.activeElement).toBe(w.get('[data-test="menu"]').element)
+    // other keys, and Escape with the menu closed, do nothing
+    store.sideBarActive = true
+    await flushPromises()
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
+    expect(store.sideBarActive).toBe(true)
+  })
+
   it('closes on a route change from elsewhere, but a restored open state shows until then', async () => {
     const store = useMainStore()
     store.sideBarActive = true

@@ -11,3 +11,6 @@ export function showsBackArrow(path: string): boolean {
   const bare = path.length > 1 ? path.replace(/\/+$/, '') || '/' : path
   return !NO_BACK.has(bare)
 }
+
+/** The top bar's menu button, to which the side menu returns the focus when Escape closes it. */
+export const MENU_BUTTON_ID = 'glimra-menu-button'

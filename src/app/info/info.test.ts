@@ -114,6 +114,20 @@ describe('privacy page', () => {
     second.w.unmount()
   })
 
+  it('without a policy id shows one sentence and the public site\'s privacy page instead of an empty panel', async () => {
+    setSettings(settings({ VITE_PRIVACY_POLICY_ID: '' }))
+    const { w } = await show(PrivacyPage)
+    expect(w.find('[name="termly-embed"]').exists()).toBe(false)
+    const box = w.get('[data-test="privacy-elsewhere"]')
+    expect(box.text()).toContain('The Glimra AI privacy policy is published on our website.')
+    const link = box.get('a')
+    expect(link.attributes('href')).toBe('https://site.glimra.test/privacy')
+    expect(link.attributes('target')).toBe('_blank')
+    expect(link.text()).toBe('Read the privacy policy')
+    // nothing to embed, so the embed script is not loaded either
+    expect(document.getElementById(EMBED_SCRIPT_ID)).toBeNull()
+  })
+
   it('loads nothing when no embed script is set', async () => {
     setSettings(settings({ VITE_PRIVACY_EMBED_SCRIPT: '' }))
     await show(PrivacyPage)

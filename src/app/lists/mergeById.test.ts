@@ -152,12 +152,36 @@ describe('usePagedList (live)', () => {
     let refuse = false
     await seed(store, 2)
     const onError = vi.fn()
-    const list = usePagedList<Rec>(pageQuery(1), { documents: store, onError })
+    const list = usePagedList<Rec>(pageQuery(1), { documents: store, onError, signedIn: () => true })
     list.start()
     await expect.poll(() => list.items.value.length).toBe(1)
     refuse = true
     list.fetchMore()
     await expect.poll(() => onError.mock.calls.length).toBe(1)
+    expect(ids(list.items.value)).toEqual(['img02'])
+    list.stop()
+  })
+
+  it.each([
+    ['unauthenticated', false, 0],
+    ['permission-denied', false, 0],
+    ['unavailable', false, 1],
+    ['unauthenticated', true, 1],
+  ] as const)('a %s refusal with someone signed in: %s: reported %i times; after sign-out the list just ends', async (code, signedIn, reported) => {
+    let refuse = false
+    const store = new MemoryDocuments(Date.now, (op) => {
+      if (op.kind === 'read' && refuse) throw new DocumentError(code, 'Sign in to use the document store')
+    })
+    await seed(store, 2)
+    const onError = vi.fn()
+    const list = usePagedList<Rec>(pageQuery(1), { documents: store, onError, signedIn: () => signedIn })
+    list.start()
+    await expect.poll(() => list.items.value.length).toBe(1)
+    refuse = true
+    list.fetchMore()
+    if (reported) await expect.poll(() => onError.mock.calls.length).toBe(reported)
+    else await expect.poll(() => list.running()).toBe(0)
+    expect(onError).toHaveBeenCalledTimes(reported)
     expect(ids(list.items.value)).toEqual(['img02'])
     list.stop()
   })

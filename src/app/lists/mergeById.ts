@@ -1,6 +1,6 @@
 import { getCurrentScope, onScopeDispose, shallowRef, triggerRef, type ShallowRef } from 'vue'
 import { usePlatform } from '@/platform/registry'
-import type { DocSnapshot, DocumentError, DocumentsPort, Query, Unsubscribe } from '@/platform/ports'
+import { DocumentError, type DocSnapshot, type DocumentsPort, type Query, type Unsubscribe } from '@/platform/ports'
 
 export interface Keyed {
   readonly id: string
@@ -57,6 +57,8 @@ export interface PagedListOptions<T extends Keyed> {
   readonly documents?: DocumentsPort
   readonly toRecord?: (snap: DocSnapshot) => T
   readonly onError?: (e: unknown) => void
+  /** Whether someone is signed in now; default: the platform's authentication service. */
+  readonly signedIn?: () => boolean
 }
 
 export interface PagedList<T extends Keyed> {
@@ -86,7 +88,14 @@ export function usePagedList<T extends Keyed>(
   const mode = options.mode ?? 'live'
   const documents = options.documents ?? usePlatform().documents
   const toRecord = options.toRecord ?? snapshotToRecord<T>
-  const onError = options.onError ?? ((e: unknown) => console.error('list query failed', e))
+  const reportError = options.onError ?? ((e: unknown) => console.error('list query failed', e))
+  const signedIn = options.signedIn ?? (() => usePlatform().auth.current() !== null)
+  // Signing out withdraws the reading rights of the lists still open on the
+  // page being left: that refusal is the end of the list, not a failure.
+  const onError = (e: unknown) => {
+    if (e instanceof DocumentError && (e.code === 'unauthenticated' || e.code === 'permission-denied') && !signedIn()) return stop()
+    reportError(e)
+  }
 
   const merged = new MergedList<T>()
   const items = shallowRef<readonly T[]>(merged.items)

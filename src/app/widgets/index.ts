@@ -1,5 +1,4 @@
-import type { App } from 'vue'
-import { createNotivue } from 'notivue'
+import { shallowRef, type App, type Component } from 'vue'
 import PrimaryButton from './PrimaryButton.vue'
 import SecondaryButton from './SecondaryButton.vue'
 import PrimaryLink from './PrimaryLink.vue'
@@ -7,24 +6,32 @@ import PrimaryLinkSmall from './PrimaryLinkSmall.vue'
 import PrimaryExternalLink from './PrimaryExternalLink.vue'
 import Loading from './Loading.vue'
 import Notifier from './Notifier.vue'
-import { NOTICE_MS } from './notify'
+import { NOTICES_HOST, onNoticeWanted } from './notify'
 import './widgets.css'
 
 export { PrimaryButton, SecondaryButton, PrimaryLink, PrimaryLinkSmall, PrimaryExternalLink, Loading, Notifier }
 export { useNotifier, type Notice } from './notify'
 export { askConfirmation, useConfirm, type ConfirmOptions } from './confirm'
 
-/** The notices service: bottom right, 4000 ms per notice. */
-export function notices() {
-  return createNotivue({
-    position: 'bottom-right',
-    notifications: { global: { duration: NOTICE_MS } },
-  })
-}
-
-/** Registers the shared widgets and the notices service on the app. */
+/**
+ * Registers the shared widgets on the app, and the notices service to be
+ * loaded on the first notice.
+ */
 export function installWidgets(app: App): void {
-  app.use(notices())
+  const host = shallowRef<Component | null>(null)
+  app.provide(NOTICES_HOST, host)
+  let loading: Promise<void> | null = null
+  onNoticeWanted(() => {
+    loading ??= import('./notices')
+      .then((m) => {
+        m.installNotices(app)
+        host.value = m.NoticeList
+      })
+      .catch((e) => {
+        loading = null
+        console.error('the notices could not be loaded', e)
+      })
+  })
   app.component('PrimaryButton', PrimaryButton)
   app.component('SecondaryButton', SecondaryButton)
   app.component('PrimaryLink', PrimaryLink)

@@ -1,4 +1,4 @@
-import { push } from 'notivue'
+import type { InjectionKey, ShallowRef, Component } from 'vue'
 
 export interface Notice {
   readonly type: 'success' | 'error'
@@ -8,17 +8,45 @@ export interface Notice {
 /** How long each notice stays on screen. */
 export const NOTICE_MS = 4000
 
+type Show = (n: Notice) => void
+
+// The notices library loads on the first notice, not with the first page:
+// until its host is there, notices wait here in order.
+let show: Show | null = null
+let pending: Notice[] = []
+let wanted: (() => void) | null = null
+
 /**
- * Transient notices, bottom right, 4000 ms each. Safe to call before the
- * notices service is installed (as in a component test): the notice is then
- * dropped.
+ * Transient notices, bottom right, 4000 ms each. A notice given before the
+ * notices host has loaded is kept and shown once it has; the first one
+ * starts loading it.
  */
 export function useNotifier(): { notify(n: Notice): void } {
   return {
     notify(n) {
-      const options = { message: n.text, duration: NOTICE_MS }
-      if (n.type === 'error') push.error(options)
-      else push.success(options)
+      if (show) return show(n)
+      pending.push(n)
+      wanted?.()
     },
   }
 }
+
+/** The host, once it can show notices: receives the waiting ones, then every new one. Returns its detach. */
+export function attachNoticeHost(s: Show): () => void {
+  show = s
+  const waiting = pending
+  pending = []
+  for (const n of waiting) s(n)
+  return () => {
+    if (show === s) show = null
+  }
+}
+
+/** What starts loading the host when a notice waits for it (set by `installWidgets`); runs at once if one waits already. */
+export function onNoticeWanted(load: () => void): void {
+  wanted = load
+  if (pending.length) load()
+}
+
+/** The loaded notices host component of an app; null until the first notice. */
+export const NOTICES_HOST: InjectionKey<ShallowRef<Component | null>> = Symbol('notices host')

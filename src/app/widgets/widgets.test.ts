@@ -124,8 +124,26 @@ describe('notices', () => {
     return app
   }
 
-  it('is safe to call before the service is installed', () => {
-    expect(() => useNotifier().notify({ type: 'success', text: 'dropped' })).not.toThrow()
+  it('keeps notices given before any host exists, in order, and shows them once it has loaded', async () => {
+    useNotifier().notify({ type: 'success', text: 'First, early' })
+    useNotifier().notify({ type: 'error', text: 'Second, early' })
+    expect(document.querySelector('ol[data-notivue-align]')).toBeNull()
+    const app = mountHost()
+    await vi.waitFor(() => expect(document.body.textContent).toContain('Second, early'))
+    const texts = [...document.querySelectorAll('[data-notivue]')].map((el) => el.textContent ?? '')
+    expect(texts.findIndex((t) => t.includes('First, early'))).toBeGreaterThanOrEqual(0)
+    expect(texts.filter((t) => /early/.test(t))).toHaveLength(2)
+    app.unmount()
+  })
+
+  it('loads nothing of the notices library until the first notice', async () => {
+    const app = mountHost()
+    await flushPromises()
+    expect(document.querySelector('ol[data-notivue-align]')).toBeNull()
+    expect(document.body.innerHTML).not.toContain('data-notivue')
+    useNotifier().notify({ type: 'success', text: 'Now' })
+    await vi.waitFor(() => expect(document.body.textContent).toContain('Now'))
+    app.unmount()
   })
 
   it.each(['success', 'error'] as const)('shows a %s notice bottom right with its text', async (type) => {
@@ -143,8 +161,11 @@ describe('notices', () => {
   })
 
   it(`removes a notice after ${NOTICE_MS} ms`, async () => {
-    vi.useFakeTimers()
     const app = mountHost()
+    // the library loads on the first notice (real time); timers are faked after it
+    useNotifier().notify({ type: 'success', text: 'Warm-up' })
+    await vi.waitFor(() => expect(document.body.textContent).toContain('Warm-up'))
+    vi.useFakeTimers()
     useNotifier().notify({ type: 'success', text: 'Short lived' })
     await nextTick()
     await vi.advanceTimersByTimeAsync(10)

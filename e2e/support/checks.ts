@@ -1,0 +1,86 @@
+/**
+ * Checks of what a page shows, for journeys that look at it: axe-core's
+ * WCAG 2.1 A/AA rules, and the layout faults a person notices at once
+ * (sideways scrolling, content under the fixed top bar, broken pictures),
+ * plus a log of the console errors a page raises.
+ */
+import { createRequire } from 'node:module'
+import type { Page } from '@playwright/test'
+
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+
+export interface AxeViolation {
+  id: string
+  impact: string | null
+  help: string
+  nodes: { target: string[] }[]
+}
+
+export async function axeViolations(page: Page): Promise<AxeViolation[]> {
+  await page.addScriptTag({ path: AXE })
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: Document, o: unknown): Promise<{ violations: AxeViolation[] }> } }).axe
+    const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } })
+    return result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target })) }))
+  })
+}
+
+/** Collects the console errors and uncaught exceptions of a page from now on. */
+export function consoleErrors(page: Page): string[] {
+  const errors: string[] = []
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text())
+  })
+  page.on('pageerror', (e) => errors.push(`uncaught: ${e.message}`))
+  return errors
+}
+
+/** Waits until every picture of the page has loaded and decoded (lazy ones brought into view first). */
+export async function waitForImages(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const imgs = [...document.images]
+    for (const img of imgs) if (img.loading === 'lazy' && !img.complete) img.scrollIntoView()
+    await Promise.all(imgs.map((img) => img.decode().catch(() => {})))
+    window.scrollTo(0, 0)
+  })
+}
+
+/**
+ * The layout faults of the page as shown now, in words; empty when there
+ * are none. Call at the top of the page, after `waitForImages`.
+ */
+export async function layoutProblems(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const problems: string[] = []
+    const doc = document.documentElement
+    if (doc.scrollWidth > doc.clientWidth) problems.push(`scrolls sideways: ${doc.scrollWidth}px of content in ${doc.clientWidth}px`)
+
+    const describe = (el: Element) => {
+      const text = (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40)
+      return `<${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}>${text ? ` "${text}"` : ''}`
+    }
+    const visible = (el: Element) => {
+      const s = getComputedStyle(el)
+      const r = el.getBoundingClientRect()
+      return s.visibility !== 'hidden' && s.display !== 'none' && Number(s.opacity) > 0 && r.width > 0 && r.height > 0
+    }
+
+    const bar = document.querySelector('header')
+    const main = document.querySelector('main')
+    if (bar && main && getComputedStyle(bar).position === 'fixed') {
+      const barBottom = bar.getBoundingClientRect().bottom
+      // Leaves of the page's content (text, pictures, controls) must start below the bar.
+      for (const el of main.querySelectorAll('h1, h2, h3, p, li, a, button, img, input, textarea, select, label, span')) {
+        if (!visible(el) || el.closest('.sr-only') || el.classList.contains('sr-only')) continue
+        if (getComputedStyle(el).position === 'fixed') continue
+        const r = el.getBoundingClientRect()
+        if (r.top < barBottom && r.bottom > 0) problems.push(`under the top bar (${Math.round(r.top)}px < ${Math.round(barBottom)}px): ${describe(el)}`)
+      }
+    }
+
+    for (const img of document.images) {
+      if (!img.complete || img.naturalWidth === 0) problems.push(`picture not shown: ${img.currentSrc || img.src}`)
+    }
+    return problems
+  })
+}
