@@ -331,7 +331,7 @@ test.describe('sharing', () => {
     const id = await create(page, journeyServer, me, { ...DALLE, title: 'Cats & Dogs #1' }, 'accepted')
     await page.goto(`/images/${id}`)
     const host = new URL(journeyServer.baseURL).host
-    const link = `${journeyServer.baseURL}/u/${me.username}/${id}`
+    const link = `${journeyServer.baseURL}/__local/site/u/${me.username}/${id}`
     const open = async (name: string) => {
       const [popup] = await Promise.all([page.waitForEvent('popup'), page.getByRole('button', { name }).click()])
       const values = await echoed(popup)
@@ -356,7 +356,7 @@ test.describe('sharing', () => {
     await page.getByRole('button', { name: 'Share', exact: true }).click()
     await expect.poll(() => page.evaluate(() => (window as unknown as { __shares: unknown[] }).__shares.length)).toBe(1)
     const [shared] = (await page.evaluate(() => (window as unknown as { __shares: unknown[] }).__shares)) as { title: string; text: string; files: { name: string; type: string; size: number }[] }[]
-    const link = `${journeyServer.baseURL}/u/${me.username}/${id}`
+    const link = `${journeyServer.baseURL}/__local/site/u/${me.username}/${id}`
     expect(shared!.title).toBe(`@${me.username} on ${new URL(journeyServer.baseURL).host}`)
     expect(shared!.text).toBe(`a castle of glass\n\nAI generated art I created on @glimraai\n\n#ai #aiart #aiartcommunity #art #glimraai\n\n${link}`)
     expect(shared!.files).toHaveLength(1)

@@ -19,6 +19,8 @@ interface PageRow {
   /** A heading, or a text, whose presence shows the page has drawn; default: the page area's first heading. */
   readonly heading?: string
   readonly text?: string
+  /** Or an element, by CSS selector. */
+  readonly selector?: string
 }
 
 const PAGES: readonly PageRow[] = [
@@ -31,21 +33,23 @@ const PAGES: readonly PageRow[] = [
   { name: 'dashboard', path: '/dashboard', signedIn: true },
   { name: 'guide', path: '/guide', signedIn: true },
   { name: 'my images', path: '/images', signedIn: true, text: "It looks like you haven't created any images yet" },
-  { name: 'image', path: '/images/no-such-image', signedIn: true },
+  // an image that is not (yet) there stays on its loading indicator
+  { name: 'image', path: '/images/no-such-image', signedIn: true, selector: 'main [role="status"]' },
   { name: 'creation chooser', path: '/images/create', signedIn: true },
   { name: 'ZYN·E', path: '/images/create/realistic', signedIn: true, heading: 'Create Realistic Imagery with ZYN·E' },
   { name: 'artistic', path: '/images/create/artistic', signedIn: true },
   { name: 'stable', path: '/images/create/stable', signedIn: true },
   { name: 'studio', path: '/studio', signedIn: true },
   { name: 'collections', path: '/collections', signedIn: true },
-  { name: 'collection', path: '/collections/no-such-collection', signedIn: true },
+  { name: 'collection', path: '/collections/no-such-collection', signedIn: true, selector: 'main [role="status"]' },
   { name: 'profile', path: '/profile', signedIn: true },
   { name: 'creations feed', path: '/creations', signedIn: true },
-  { name: 'search', path: '/community/search', signedIn: true },
-  { name: 'search result', path: '/community/search/no-such-image', signedIn: true },
+  { name: 'search', path: '/community/search', signedIn: true, selector: 'main input[type="search"]' },
+  { name: 'search result', path: '/community/search/no-such-image', signedIn: true, selector: 'main [role="status"]' },
   { name: 'public profile', path: '/u/nobody', signedIn: true },
   { name: 'public image', path: '/u/nobody/no-such-image', signedIn: true },
-  { name: 'public collection', path: '/u/nobody/collections/no-such-collection', signedIn: true },
+  // a collection that is not there leaves the page blank
+  { name: 'public collection', path: '/u/nobody/collections/no-such-collection', signedIn: true, selector: 'main' },
   { name: 'privacy, signed in', path: '/privacy', signedIn: true },
 ]
 
@@ -63,7 +67,11 @@ async function check(page: Page, row: PageRow, size: string, errors: string[]): 
     errors.length = 0
     await page.goto(row.path)
     await expect(page).toHaveURL(new RegExp(`${row.path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`))
-    const drawn = row.heading ? page.getByRole('heading', { name: row.heading }) : row.text ? page.getByText(row.text) : page.locator('main h1').first()
+    const drawn = row.heading
+      ? page.getByRole('heading', { name: row.heading })
+      : row.text
+        ? page.getByText(row.text)
+        : page.locator(row.selector ?? 'main h1').first()
     await expect(drawn).toBeAttached()
     await waitForImages(page)
     // the footer and other later parts have arrived when the network is quiet

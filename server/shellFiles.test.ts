@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer, type GlimraServer } from './app'
+import { IMMUTABLE, REVALIDATE } from './static'
 import { testSettings } from './ws/test-server'
 
 describe("serving the offline shell's files", () => {
@@ -39,10 +40,13 @@ describe("serving the offline shell's files", () => {
     expect(r.headers.get('cache-control')).toBe('no-cache')
   })
 
-  it.each(['/js/index.Ab3_k9aQ.js', '/img/icons/manifest.json'])('leaves other files, %s among them, to the general rule', async (path) => {
+  it.each([
+    ['/js/index.Ab3_k9aQ.js', IMMUTABLE],
+    ['/img/icons/manifest.json', REVALIDATE],
+  ])('leaves other files, %s among them, to the general rule', async (path, rule) => {
     const r = await fetch(origin + path)
     expect(r.status).toBe(200)
-    expect(r.headers.get('cache-control')).not.toBe('no-cache')
+    expect(r.headers.get('cache-control')).toBe(rule)
   })
 
   it.each([

@@ -57,9 +57,10 @@ describe.each([
   ['a local build', () => plain],
   ['a build with analytics', () => tagged],
 ])('the precache list of %s', (_case, outDir) => {
-  it('names every shipped file exactly once, the worker and source maps aside', () => {
+  it('names every shipped file exactly once, the worker, source maps and compressed copies aside', () => {
     const list = precacheList(outDir())
-    const shipped = filesUnder(outDir()).filter((f) => f !== '/service-worker.js' && !f.endsWith('.map'))
+    // A ".br" or ".gz" copy is sent in place of its original, which the list holds.
+    const shipped = filesUnder(outDir()).filter((f) => f !== '/service-worker.js' && !/\.(map|br|gz)$/.test(f))
     expect(list.map((e) => e.url).sort()).toEqual(shipped.sort())
     expect(new Set(list.map((e) => e.url)).size).toBe(list.length)
     for (const group of ['/.well-known/apple-app-site-association', '/.well-known/assetlinks.json', '/index.html', '/manifest.json', '/robots.txt']) {
