@@ -13,6 +13,7 @@ import type { SessionForSignIn } from './signin/providers'
 import type { PushPayload } from './api'
 import { COLLECTIONS, toRecord, type Loaded, type UserRecord } from './records'
 import { sessionSeams } from './session'
+import { forgetPromptHistory } from '@/create/history/keys'
 
 export interface DiscordLogin {
   readonly token: string
@@ -233,8 +234,10 @@ export async function storeDeviceToken(uid: string, token: string): Promise<{ su
   }
 }
 
-/** Asks the servers to delete the account (not waited for), then signs out. */
+/** Asks the servers to delete the account (not waited for), forgets its recent prompts on this device, then signs out. */
 export async function deleteAccount(): Promise<void> {
+  const uid = useMainStore().user?.id
+  if (uid) forgetPromptHistory(uid)
   try {
     // Loaded first, so that the request leaves while the session still signs it.
     const { callDeleteUserAccount } = await api()
