@@ -302,7 +302,6 @@ describe('the start image', () => {
     let canvas: FakeCanvas
     beforeEach(() => {
       canvas = installFakeCanvas()
-      window.confirm = vi.fn(() => true)
     })
     afterEach(() => canvas.restore())
 
@@ -310,6 +309,9 @@ describe('the start image', () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
       try {
         await open()
+        // Drawn on its own, with no dialog host, the question goes to the bridge.
+        const asked = vi.fn(async (o: { message: string }) => o.message === 'Are you sure?')
+        hx.platform.native.confirm = asked
         await prompt().setValue('a red fox')
         await click('Advanced ▶')
         await click('Draw Start Image')
@@ -319,7 +321,7 @@ describe('the start image', () => {
         await flushPromises()
         uploads[0]!.finish()
         await flushPromises()
-        expect(window.confirm).toHaveBeenCalledWith('Are you sure?')
+        expect(asked).toHaveBeenCalledWith(expect.objectContaining({ message: 'Are you sure?' }))
         expect(document.querySelector('[data-test="draw-layer"]')).toBeNull()
         expect(w.text()).toContain('AI Influence - how much influence the AI has over your starting image (9)')
         await send()
