@@ -12,6 +12,7 @@ import { WIRE_LIMITS } from '../src/platform/local/wire'
 import type { AuthVerifier, FileStore, ServerContext, ServerSettings } from './context'
 import { createAccounts, registerAccounts } from './accounts/index'
 import { registerGeneration } from './generation/index'
+import { DIR_MODE, tightenDataDir } from './hygiene'
 import { createRules, OPEN_RULES } from './rules/rules'
 import { SqliteDocuments } from './store/sqlite'
 import { documentsSocket } from './ws/socket'
@@ -56,7 +57,8 @@ const API_PREFIXES = ['/api/', '/__local/']
 
 export async function buildServer(settings: ServerSettings, options: BuildOptions = {}): Promise<GlimraServer> {
   const log = options.log ?? ((m: string) => console.error(m))
-  mkdirSync(settings.dataDir, { recursive: true })
+  mkdirSync(settings.dataDir, { recursive: true, mode: DIR_MODE })
+  tightenDataDir(settings.dataDir)
   const store = new SqliteDocuments({ path: join(settings.dataDir, 'documents.db') })
 
   const wantAccounts = options.modules?.accounts ?? true

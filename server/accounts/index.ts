@@ -16,6 +16,7 @@ import { coreRoutes } from './core/routes'
 import { openAccountsDb, type AccountsDb } from './db'
 import { LocalFileStore } from './files/store'
 import { fileRoutes } from './files/routes'
+import { removeOrphans } from './files/orphans'
 import type { CallableDeps } from './functions/callables'
 import { functionRoutes } from './functions/routes'
 import { Origins, parseOrigins } from './http'
@@ -57,6 +58,7 @@ export async function createAccounts(settings: ServerSettings, store: DocumentsP
   const signer = new TokenSigner(loadOrCreateSecret(settings.dataDir), clock)
   const accounts = new AccountService(db, signer, settings.moderatorDomains, clock)
   const files = new LocalFileStore(db, settings.dataDir, origins.configured, clock)
+  if (!options.inMemoryDb) await removeOrphans({ db, dataDir: settings.dataDir, store, origins: origins.configured, clock })
   const auth: AuthVerifier = { verifyBearer: (header) => accounts.verifyBearer(header) }
   internals.set(auth, { db, signer, accounts, files, origins, store, clock, log })
   return {
