@@ -97,8 +97,12 @@ describe('images', () => {
   it.each([
     ['a missing image', 'img-none', 'not-found'],
     ['a deleted image', 'img-del', 'invalid-argument'],
+    ['an image a moderator removed from the feed', 'img-removed', 'permission-denied'],
+    ['an image that violated the terms', 'img-tos', 'permission-denied'],
   ])('publishUserImage of %s is refused', async (_n, id, code) => {
     await seedImage('img-del', ada.account.uid, { deleted_at: Timestamp.fromMillis(now - 5) })
+    await seedImage('img-removed', ada.account.uid, { removed_from_feed: Timestamp.fromMillis(now - 5), published_at: null })
+    await seedImage('img-tos', ada.account.uid, { violated_tos: true })
     expect((await call('publishUserImage', { user_id: ada.account.uid, image_id: id })).body).toMatchObject({ error: { code } })
     expect((await t.store.get('creations_feed', id)).exists).toBe(false)
   })

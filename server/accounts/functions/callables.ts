@@ -172,6 +172,10 @@ export const CALLABLES: Readonly<Record<string, Handler>> = {
     own(caller, 'user_id', a.user_id)
     const image = await ownImage(store, caller, a.image_id)
     if (image.deleted_at) throw new CallableError('invalid-argument', 'image_id: the image was deleted')
+    // a moderator's removal holds: the owner cannot publish the image again
+    if (image.removed_from_feed || image.violated_tos === true) {
+      throw new CallableError('permission-denied', 'image_id: a moderator took this image off the feed; only a moderator can put it back')
+    }
     const now = Timestamp.fromMillis(clock())
     await store.batch([
       { type: 'set', collection: 'images', id: a.image_id, data: { published_at: now }, merge: true },
