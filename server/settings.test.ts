@@ -12,6 +12,7 @@ describe('server settings', () => {
       genQueueMs: 1000,
       genStepMs: 700,
       genWorkers: 2,
+      refreshTokenDays: 30,
     })
   })
 
@@ -24,8 +25,9 @@ describe('server settings', () => {
       GLIMRA_GEN_QUEUE_MS: '300',
       GLIMRA_GEN_STEP_MS: '150',
       GLIMRA_GEN_WORKERS: '4',
+      GLIMRA_REFRESH_TOKEN_DAYS: '7',
     })
-    expect(s).toEqual({ host: 'localhost', port: 0, dataDir: '/tmp/glimra-x', moderatorDomains: ['example.org', 'mods.example'], genQueueMs: 300, genStepMs: 150, genWorkers: 4 })
+    expect(s).toEqual({ host: 'localhost', port: 0, dataDir: '/tmp/glimra-x', moderatorDomains: ['example.org', 'mods.example'], genQueueMs: 300, genStepMs: 150, genWorkers: 4, refreshTokenDays: 7 })
   })
 
   it('treats an empty variable as unset', () => {

@@ -42,6 +42,7 @@ const SCHEMA = {
   GLIMRA_GEN_QUEUE_MS: whole(0, 3_600_000).default(1000),
   GLIMRA_GEN_STEP_MS: whole(0, 3_600_000).default(700),
   GLIMRA_GEN_WORKERS: whole(1, 64).default(2),
+  GLIMRA_REFRESH_TOKEN_DAYS: whole(1, 3650).default(30),
 } as const
 
 type Env = Readonly<Record<string, string | undefined>>
@@ -63,5 +64,6 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     genQueueMs: read(env, 'GLIMRA_GEN_QUEUE_MS'),
     genStepMs: read(env, 'GLIMRA_GEN_STEP_MS'),
     genWorkers: read(env, 'GLIMRA_GEN_WORKERS'),
+    refreshTokenDays: read(env, 'GLIMRA_REFRESH_TOKEN_DAYS'),
   }
 }

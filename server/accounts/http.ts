@@ -1,7 +1,7 @@
 /** Shared plumbing of this module's HTTP routes: error answers, body checks, origins. */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
-import type { Caller, ServerSettings } from '../context'
+import { BannedError, type Caller, type ServerSettings } from '../context'
 
 /** An answer `{error: {code, message}}` with an HTTP status; thrown by handlers. */
 export class HttpError extends Error {
@@ -119,7 +119,13 @@ export function parseOrigins(text: string | undefined): string[] {
 
 /** The verified caller, or a 401 `unauthenticated` error. */
 export async function requireCaller(verify: (h: string | undefined) => Promise<Caller | null>, req: FastifyRequest): Promise<Caller> {
-  const caller = await verify(req.headers.authorization)
+  let caller: Caller | null
+  try {
+    caller = await verify(req.headers.authorization)
+  } catch (e) {
+    if (e instanceof BannedError) throw new HttpError(403, 'permission-denied', e.message)
+    throw e
+  }
   if (!caller) throw new HttpError(401, 'unauthenticated', 'Authorization: a valid "Bearer" identity token is required')
   return caller
 }

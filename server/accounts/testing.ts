@@ -19,7 +19,7 @@ export interface TestServer {
   close(): Promise<void>
 }
 
-export async function startAccountsServer(options: AccountsOptions & { moderatorDomains?: string[] } = {}): Promise<TestServer> {
+export async function startAccountsServer(options: AccountsOptions & { moderatorDomains?: string[]; refreshTokenDays?: number } = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'glimra-accounts-'))
   const settings: ServerSettings = {
     host: '127.0.0.1',
@@ -29,6 +29,7 @@ export async function startAccountsServer(options: AccountsOptions & { moderator
     genQueueMs: 0,
     genStepMs: 0,
     genWorkers: 1,
+    ...(options.refreshTokenDays !== undefined ? { refreshTokenDays: options.refreshTokenDays } : {}),
   }
   const store = new MemoryDocuments()
   const logs: string[] = []

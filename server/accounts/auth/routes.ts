@@ -48,6 +48,7 @@ export function authRoutes(accounts: AccountService, origins: Origins, log: (lin
 
     app.post('/token', async (req) => accounts.refresh(parse(schemas.refresh, req.body).refreshToken))
 
+    // ends the session: its identity and refresh tokens stop working at once, and its sockets close
     app.post('/sign-out', async (req) => {
       accounts.revoke(parse(schemas.refresh, req.body).refreshToken)
       return { signedOut: true }

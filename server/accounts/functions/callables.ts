@@ -6,6 +6,7 @@ import { z } from 'zod'
 import type { Caller } from '../../context'
 import { Timestamp, type DocData, type DocumentsPort, type FieldValue, type WriteOp } from '../../../src/platform/ports/documents'
 import type { AccountService } from '../auth/accounts'
+import { inheritedBanWrites, type BanList } from '../auth/bans'
 import type { AccountsDb } from '../db'
 import { describeIssue } from '../http'
 import type { LocalFileStore } from '../files/store'
@@ -29,6 +30,7 @@ export interface CallableDeps {
   readonly db: AccountsDb
   readonly clock: () => number
   readonly log: (line: string) => void
+  readonly bans: BanList
 }
 
 type Handler = (data: unknown, caller: Caller, deps: CallableDeps) => Promise<unknown>
@@ -78,7 +80,7 @@ function addressesIn(v: FieldValue | undefined, out: string[]): string[] {
 }
 
 export const CALLABLES: Readonly<Record<string, Handler>> = {
-  async createUser(data, caller, { store }) {
+  async createUser(data, caller, { store, bans, clock }) {
     const a = args(
       z.strictObject({
         userId: key,
@@ -93,7 +95,11 @@ export const CALLABLES: Readonly<Record<string, Handler>> = {
     if (caller.email) fields.email = caller.email
     const handle = a.twitterHandle ? normaliseHandle(a.twitterHandle) : ''
     if (handle) fields.twitter_handle = handle
-    await store.set('users', caller.uid, fields, { merge: true })
+    // a person banned before starts banned again
+    const inherited = inheritedBanWrites(bans, caller.uid, clock())
+    const ops: WriteOp[] = [{ type: 'set', collection: 'users', id: caller.uid, data: { ...fields, ...inherited.fields }, merge: true }]
+    if (inherited.shadow) ops.push({ type: 'set', collection: 'shadowbanned', id: `inherited-${caller.uid}`, data: inherited.shadow })
+    await store.batch(ops)
     return { success: true }
   },
 
