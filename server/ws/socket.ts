@@ -82,6 +82,22 @@ export function documentsSocket(deps: DocumentsSocketDeps) {
     return toWire(s.exists ? { ...s, data: rules.redact(c.caller, collection, s.id, s.data) } : s)
   }
 
+  /** A document this caller may not see is refused, as its read would be. */
+  function visibleDoc(c: ConnectionState, collection: string, s: DocSnapshot): WireSnapshot {
+    if (s.exists && !rules.visible(c.caller, collection, s.id, s.data)) throw new DocumentError('permission-denied', `Not allowed: read of ${collection}/${s.id}`)
+    return redact(c, collection, s)
+  }
+
+  /** A list leaves out what this caller may not see. */
+  function visibleDocs(c: ConnectionState, collection: string, docs: readonly DocSnapshot[]): WireSnapshot[] {
+    return docs.filter((d) => rules.visible(c.caller, collection, d.id, d.data)).map((d) => redact(c, collection, d))
+  }
+
+  const readStored = (collection: string, id: string) => {
+    const s = store.getSync(collection, id)
+    return s.exists ? s.data : undefined
+  }
+
   function dropTarget(c: ConnectionState, id: string, e?: unknown): void {
     const t = c.targets.get(id)
     if (!t) return
@@ -100,15 +116,23 @@ export function documentsSocket(deps: DocumentsSocketDeps) {
         t.stop = store.watch(
           collection,
           docId,
-          (s) => push(c, id, t, { type: 'doc', target: id, doc: redact(c, collection, s) }),
+          (s) => {
+            let doc: WireSnapshot
+            try {
+              doc = visibleDoc(c, collection, s)
+            } catch (e) {
+              return dropTarget(c, id, e)
+            }
+            push(c, id, t, { type: 'doc', target: id, doc })
+          },
           (e) => dropTarget(c, id, e),
         )
       } else {
         const q = t.spec.query
-        rules.checkQuery(c.caller, q)
+        rules.checkQuery(c.caller, q, readStored)
         t.stop = store.watchQuery(
           q,
-          (docs) => push(c, id, t, { type: 'docs', target: id, docs: docs.map((d) => redact(c, q.collection, d)) }),
+          (docs) => push(c, id, t, { type: 'docs', target: id, docs: visibleDocs(c, q.collection, docs) }),
           (e) => dropTarget(c, id, e),
         )
       }
@@ -208,7 +232,7 @@ export function documentsSocket(deps: DocumentsSocketDeps) {
         try {
           rules.checkRead(c.caller, m.collection)
           const s = store.getSync(m.collection, m.id)
-          send(c, { type: 'result', req: m.req, doc: redact(c, m.collection, s) })
+          send(c, { type: 'result', req: m.req, doc: visibleDoc(c, m.collection, s) })
         } catch (e) {
           fail(c, m.req, e)
         }
@@ -216,9 +240,9 @@ export function documentsSocket(deps: DocumentsSocketDeps) {
       case 'query':
         try {
           const q = decodeQuery(m.query)
-          rules.checkQuery(c.caller, q)
+          rules.checkQuery(c.caller, q, readStored)
           const docs = store.querySync(q)
-          send(c, { type: 'results', req: m.req, docs: docs.map((d) => redact(c, q.collection, d)) })
+          send(c, { type: 'results', req: m.req, docs: visibleDocs(c, q.collection, docs) })
         } catch (e) {
           fail(c, m.req, e)
         }
