@@ -19,6 +19,8 @@ const bareRoot = join(root, 'bench', 'fixtures', 'bare')
 const FIREBASE_MARKERS = ['firestore.googleapis.com', 'identitytoolkit.googleapis.com', 'FirebaseError', '@firebase/']
 // Addresses only the local server's client uses.
 const LOCAL_MARKERS = ['/api/documents/ws', '/__local/sign-in']
+// Names only the local sign-in plugin carries (the stand-ins' message, the return fragment, the kept state).
+const LOCAL_SIGN_IN_MARKERS = ['glimra-local-sign-in', '__local_credential', 'glimra.local-sign-in-state']
 
 interface Built {
   readonly name: string
@@ -28,6 +30,7 @@ interface Built {
   readonly jsFiles: number
   readonly firebaseMarkers: string[]
   readonly localMarkers: string[]
+  readonly localSignInMarkers: string[]
 }
 
 function walk(dir: string): string[] {
@@ -55,6 +58,7 @@ async function buildOne(name: string, config: InlineConfig): Promise<Built> {
       jsFiles: js.length,
       firebaseMarkers: FIREBASE_MARKERS.filter((m) => text.includes(m)),
       localMarkers: LOCAL_MARKERS.filter((m) => text.includes(m)),
+      localSignInMarkers: LOCAL_SIGN_IN_MARKERS.filter((m) => text.includes(m)),
     }
   } finally {
     rmSync(outDir, { recursive: true, force: true })
@@ -79,4 +83,7 @@ console.log(`all JS ratio firebase / local: ${(hosted.allJsGzip / local.allJsGzi
 console.log(`Firebase code in the firebase build: ${hosted.firebaseMarkers.length ? `yes (${hosted.firebaseMarkers.join(', ')})` : 'NO (markers not found: the check below proves nothing)'}`)
 console.log(`Firebase code in the local build:    ${local.firebaseMarkers.length ? `YES (${local.firebaseMarkers.join(', ')})` : 'none'}`)
 console.log(`Local-server client in the firebase build: ${hosted.localMarkers.length ? `YES (${hosted.localMarkers.join(', ')})` : 'none'}`)
+console.log(`Local sign-in code in the local build:    ${local.localSignInMarkers.length ? `yes (${local.localSignInMarkers.join(', ')})` : 'NO (markers not found: the check below proves nothing)'}`)
+console.log(`Local sign-in code in the firebase build: ${hosted.localSignInMarkers.length ? `YES (${hosted.localSignInMarkers.join(', ')})` : 'none'}`)
 if (local.firebaseMarkers.length || !hosted.firebaseMarkers.length || hosted.localMarkers.length) process.exitCode = 1
+if (!local.localSignInMarkers.length || hosted.localSignInMarkers.length) process.exitCode = 1

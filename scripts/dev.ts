@@ -5,9 +5,16 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 
+// The stand-ins send people back only to the server's own origin and the app's public ones: Vite's is one here.
+const DEV_ORIGINS = ['http://127.0.0.1:5173', 'http://localhost:5173']
+const env = {
+  ...process.env,
+  GLIMRA_PUBLIC_APP_ORIGIN: [...(process.env.GLIMRA_PUBLIC_APP_ORIGIN ?? '').split(',').map((s) => s.trim()).filter(Boolean), ...DEV_ORIGINS].join(','),
+}
+
 const children: ChildProcess[] = []
 function run(cmd: string, args: string[]): void {
-  const child = spawn(cmd, args, { stdio: 'inherit', env: process.env })
+  const child = spawn(cmd, args, { stdio: 'inherit', env })
   child.on('exit', (code) => {
     for (const c of children) if (c !== child) c.kill('SIGTERM')
     process.exit(code ?? 0)

@@ -10,7 +10,8 @@ export const ISSUER = 'glimra-local'
 export const ID_TOKEN_SECONDS = 3600
 export const ASSERTION_SECONDS = 300
 export const CUSTOM_TOKEN_SECONDS = 3600
-export const FORM_SECONDS = 3600
+/** A stand-in form is filled within minutes; its nonce lives no longer. */
+export const FORM_SECONDS = 600
 
 export type Kind = 'id' | 'custom' | 'form' | `provider:${string}`
 
