@@ -12,6 +12,7 @@ import { WIRE_LIMITS } from '../src/platform/local/wire'
 import type { AuthVerifier, FileStore, ServerContext, ServerSettings } from './context'
 import { createAccounts, registerAccounts } from './accounts/index'
 import { registerGeneration } from './generation/index'
+import { installSecurityHeaders } from './headers'
 import { DIR_MODE, tightenDataDir } from './hygiene'
 import { createRules, OPEN_RULES } from './rules/rules'
 import { SqliteDocuments } from './store/sqlite'
@@ -77,10 +78,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   const socket = documentsSocket({ store, rules, auth: accounts.auth, log })
 
   const app = Fastify({ logger: false, forceCloseConnections: true })
-  app.addHook('onSend', async (_req, reply, payload) => {
-    if (!reply.hasHeader('x-content-type-options')) reply.header('X-Content-Type-Options', 'nosniff')
-    return payload
-  })
+  installSecurityHeaders(app)
   app.setErrorHandler((error: Error & { statusCode?: number }, _req, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500
     if (status >= 500) log(`request failed: ${error.stack ?? error.message}`)
