@@ -57,6 +57,42 @@ export function normaliseHandle(text: string): string {
   return text.replace(/[^A-Za-z0-9_]+/g, '_').toLowerCase()
 }
 
+/** A user name as the profile page shapes one: each run of characters other than ASCII letters and digits as one "_", lower case. */
+export function normaliseUsername(text: string): string {
+  return text.replace(/[^A-Za-z0-9]+/g, '_').toLowerCase()
+}
+
+const FIRST_NAME_MAX = 30
+
+/** The first name of a new account: from its display name, else its address; "user" when neither gives a letter or digit. */
+export function firstUsername(displayName: string | null, email: string | null): string {
+  const from = (text: string | null | undefined) => {
+    const name = normaliseUsername(text ?? '').slice(0, FIRST_NAME_MAX)
+    return /[a-z0-9]/.test(name) ? name : ''
+  }
+  return from(displayName) || from(email?.slice(0, Math.max(0, email.lastIndexOf('@')))) || 'user'
+}
+
+/**
+ * Gives a record without a name its first one: the base name, or the base
+ * with the lowest free number after it, reserved in `usernames` in the same
+ * batch as the rest of the record's writes. A name taken meanwhile is tried
+ * again with the next number.
+ */
+async function withFirstUsername(store: DocumentsPort, uid: string, base: string, ops: WriteOp[]): Promise<void> {
+  for (let n = 1; n < 1000; n++) {
+    const name = n === 1 ? base : `${base}${n}`
+    if ((await store.get('usernames', name)).exists) continue
+    try {
+      await store.batch([{ type: 'create', collection: 'usernames', id: name, data: { taken: true } }, { type: 'set', collection: 'users', id: uid, data: { username: name }, merge: true }, ...ops])
+      return
+    } catch (e) {
+      if ((e as { code?: unknown }).code !== 'already-exists') throw e
+    }
+  }
+  throw new CallableError('internal', 'No free user name was found')
+}
+
 /** The image, when it exists and belongs to the caller. */
 async function ownImage(store: DocumentsPort, caller: Caller, imageId: string): Promise<DocData> {
   const snap = await store.get('images', imageId)
@@ -80,7 +116,7 @@ function addressesIn(v: FieldValue | undefined, out: string[]): string[] {
 }
 
 export const CALLABLES: Readonly<Record<string, Handler>> = {
-  async createUser(data, caller, { store, bans, clock }) {
+  async createUser(data, caller, { store, bans, clock, accounts }) {
     const a = args(
       z.strictObject({
         userId: key,
@@ -99,7 +135,10 @@ export const CALLABLES: Readonly<Record<string, Handler>> = {
     const inherited = inheritedBanWrites(bans, caller.uid, clock())
     const ops: WriteOp[] = [{ type: 'set', collection: 'users', id: caller.uid, data: { ...fields, ...inherited.fields }, merge: true }]
     if (inherited.shadow) ops.push({ type: 'set', collection: 'shadowbanned', id: `inherited-${caller.uid}`, data: inherited.shadow })
-    await store.batch(ops)
+    // a record that has a name keeps it (seeded accounts, a second call)
+    const current = (await store.get('users', caller.uid)).data.username
+    if (typeof current === 'string' && current !== '') await store.batch(ops)
+    else await withFirstUsername(store, caller.uid, firstUsername(accounts.account(caller.uid)?.displayName ?? null, caller.email), ops)
     return { success: true }
   },
 
