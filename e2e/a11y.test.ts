@@ -29,6 +29,9 @@ const PAGES = [
 ] as const
 
 test.describe('accessibility (WCAG 2.1 A and AA)', () => {
+  // the checker is injected as an inline script, which the app's own policy refuses
+  test.use({ bypassCSP: true })
+
   for (const [name, path, heading] of PAGES) {
     test(`${name} page has no violations`, async ({ page }) => {
       await page.goto(path)
