@@ -203,7 +203,7 @@ describe('e-mail links', () => {
     expect((await sign('late@example.com', codeOf(late!.link))).status).toBe(400)
   })
 
-  it.each(['https://evil.test/login/email-link-callback', 'javascript:alert(1)', 'not a url', 'http://user:pw@127.0.0.1/x'])(
+  it.each(['https://evil.test/login/email-link-callback', 'javascript:alert(1)', 'not a url', 'http://user:pw@127.0.0.1/x', 'http://127.0.0.1:1/login/email-link-callback', 'http://localhost:5173/login/email-link-callback'])(
     'refuses to send a link that leads to %s',
     async (continueUrl) => {
       const r = await send('ada@example.com', continueUrl)
