@@ -174,7 +174,8 @@ describe('Discord-style consent', () => {
     expect(first.status).toBe(200)
     const { token, uid } = first.body as { token: string; uid: string }
     expect(uid).toMatch(/^[1-9]\d{17}$/)
-    expect((await t.store.get('users', uid)).data).toEqual({ email: 'dee@example.com', discord_user_id: uid })
+    expect((await t.store.get('users', uid)).data).toEqual({ email: 'dee@example.com', discord_user_id: uid, username: 'dee' })
+    expect((await t.store.get('usernames', 'dee')).exists).toBe(true)
     expect((await postJson(t.base, '/api/core/discord/request-token', body)).status).toBe(400)
     const signed = await postJson(t.base, '/api/auth/sign-in/custom-token', { token })
     expect(signed.body.account).toMatchObject({ uid })

@@ -79,14 +79,15 @@ export function firstUsername(displayName: string | null, email: string | null):
  * batch as the rest of the record's writes. A name taken meanwhile is tried
  * again with the next number.
  */
-async function withFirstUsername(store: DocumentsPort, uid: string, base: string, ops: WriteOp[]): Promise<void> {
+export async function withFirstUsername(store: DocumentsPort, uid: string, base: string, ops: readonly WriteOp[]): Promise<void> {
   for (let n = 1; n < 1000; n++) {
     const name = n === 1 ? base : `${base}${n}`
     if ((await store.get('usernames', name)).exists) continue
     try {
-      await store.batch([{ type: 'create', collection: 'usernames', id: name, data: { taken: true } }, { type: 'set', collection: 'users', id: uid, data: { username: name }, merge: true }, ...ops])
+      await store.batch([...ops, { type: 'create', collection: 'usernames', id: name, data: { taken: true } }, { type: 'set', collection: 'users', id: uid, data: { username: name }, merge: true }])
       return
     } catch (e) {
+      // only the reservation is a create: a name taken meanwhile, so the next number is tried
       if ((e as { code?: unknown }).code !== 'already-exists') throw e
     }
   }

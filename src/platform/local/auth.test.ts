@@ -171,10 +171,25 @@ describe('LocalAuth sessions across refreshes and tabs', () => {
   })
 
   it('two tabs that refresh at once both keep the session (the late one takes the newer tokens from storage)', async () => {
-    const first = make({ storageEvents: null })
+    // the first tab's refresh is done on the server, but its answer is slow to come back and be stored
+    let rotated: () => void = () => {}
+    const onServer = new Promise<void>((resolve) => (rotated = resolve))
+    const first = make({
+      storageEvents: null,
+      fetch: async (url, init) => {
+        const answer = await fetch(url, init)
+        if (url.endsWith('/api/auth/token')) {
+          rotated()
+          await new Promise((resolve) => setTimeout(resolve, 300))
+        }
+        return answer
+      },
+    })
     await google(first, 'ada@example.com')
     const second = make({ storageEvents: null })
-    const [a, b] = await Promise.all([first.idToken(true), second.idToken(true)])
+    const firstRefresh = first.idToken(true)
+    await onServer
+    const [a, b] = await Promise.all([firstRefresh, second.idToken(true)])
     expect(a).toEqual(expect.any(String))
     expect(b).toEqual(expect.any(String))
     expect(first.current()).not.toBeNull()

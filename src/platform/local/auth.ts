@@ -19,6 +19,9 @@ import { LocalCallError, callJson, defaultFetch, trimOrigin, type FetchLike } fr
 export const SESSION_KEY = 'glimra.local-session'
 /** An identity token closer than this to its expiry is renewed before use. */
 export const REFRESH_MARGIN_MS = 5 * 60 * 1000
+/** How often, and how long apart, storage is read for the tokens of a tab that refreshed at the same moment. */
+const STALE_WAIT_TRIES = 30
+const STALE_WAIT_MS = 100
 
 type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>
 
@@ -201,9 +204,9 @@ export class LocalAuth implements AuthPort {
       answer = await this.post('/token', { refreshToken: s.refreshToken })
     } catch (e) {
       if (e instanceof LocalCallError && e.code === 'stale-token' && !retried) {
-        // another tab renewed the session a moment ago: its newer tokens are in storage
-        const stored = this.load()
-        if (stored && stored.account.uid === s.account.uid && stored.refreshToken !== s.refreshToken) {
+        // another tab renewed the session a moment ago: its newer tokens reach storage once its answer is in
+        const stored = await this.newerInStorage(s)
+        if (stored) {
           this.adopt(stored)
           return stored.expiresAt - REFRESH_MARGIN_MS > this.clock() ? stored.idToken : this.refresh(stored, true)
         }
@@ -224,6 +227,17 @@ export class LocalAuth implements AuthPort {
     // the refresh token works once: the answer brings the next one
     this.setSession({ refreshToken: answer.refreshToken, idToken: answer.idToken, expiresAt: answer.expiresAt, account })
     return answer.idToken
+  }
+
+  /** The same account's session with a newer refresh token, as another tab stores it (waited for a few seconds at most). */
+  private async newerInStorage(s: StoredSession): Promise<StoredSession | null> {
+    for (let i = 0; i < STALE_WAIT_TRIES; i++) {
+      const stored = this.load()
+      if (!stored || stored.account.uid !== s.account.uid) return null
+      if (stored.refreshToken !== s.refreshToken) return stored
+      await new Promise((resolve) => setTimeout(resolve, STALE_WAIT_MS))
+    }
+    return null
   }
 
   signInWithCredential(credential: ProviderCredential): Promise<Account> {
