@@ -120,6 +120,22 @@ test.describe('what other sites and stored fields can do', () => {
     expect(await frame.locator('[data-provider]').count()).toBe(0)
   })
 
+  test('the app runs under its policy: no page breaks it, no console error', async ({ page }) => {
+    const problems: string[] = []
+    page.on('console', (m) => {
+      if (m.type() === 'error') problems.push(m.text())
+    })
+    await page.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) => console.error(`policy violation: ${e.violatedDirective} ${e.blockedURI}`))
+    })
+    await signInAs(page, unique('policy'), 'Policy Tester')
+    for (const path of ['/dashboard', '/images', '/images/create', '/studio', '/creations', '/profile', '/']) {
+      await page.goto(path)
+      await page.waitForLoadState('networkidle')
+    }
+    expect(problems).toEqual([])
+  })
+
   test('markup in stored fields shows as text', async ({ page, journeyServer }) => {
     const markup = '<img src=x onerror="window.__pwned=1"><b>bold</b>'
     await signInAs(page, unique('markup'), markup)

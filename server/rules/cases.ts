@@ -307,6 +307,13 @@ for (const [field, value] of [
   add({ name: `a look-alike moderator domain writes ${field}`, actor: 'lookalike', op: { kind: 'set', collection: 'images', id: 'img1', data: { [field]: value }, merge: true }, expected: 'denied' })
   add({ name: `an unverified moderator address writes ${field}`, actor: 'unverified', op: { kind: 'set', collection: 'images', id: 'img1', data: { [field]: value }, merge: true }, expected: 'denied' })
 }
+each(EVERYONE, (a) => ({
+  name: `${a} puts an image back on the feed (clears removed_from_feed)`,
+  seed: [{ collection: 'images', id: 'img1', data: { ...IMAGE, removed_from_feed: T } }],
+  // the port has no field deletion: the record is written back whole without the mark
+  op: { kind: 'set', collection: 'images', id: 'img1', data: IMAGE as WriteData },
+  expected: yes(a === 'moderator'),
+}))
 add({ name: 'a moderator removes an image for a breach of terms', actor: 'moderator', op: { kind: 'set', collection: 'images', id: 'img1', data: { deleted_at: LATER, violated_tos: true }, merge: true }, expected: 'allowed' })
 add({ name: 'a moderator cannot retitle an image', actor: 'moderator', op: { kind: 'set', collection: 'images', id: 'img1', data: { title: 'Mine now' }, merge: true }, expected: 'denied' })
 for (const field of ['created_by', 'user_id', 'username', 'created_at', 'generated_image_id', 'style', 'prompts', 'prompt', 'aspect', 'quality', 'filter', 'encourage_colourful', 'encourage_smoothness', 'iterations', 'sampler', 'scale', 'seed', 'init_image', 'init_image_prominence', 'evolving_id', 'public', 'status', 'creating', 'steps', 'error', 'preview', 'compressed', 'outputs', 'hd_outputs', 'gfpgan_outputs', 'upscaled', 'opensea_link']) {

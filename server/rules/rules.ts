@@ -151,7 +151,8 @@ const WRITE_RULES: Record<string, WriteRule> = {
       title: (v) => owner && isString(v),
       published_at: (v) => (w.moderator ? v === null || isTimestamp(v) : owner && v === null),
       up_votes: () => isOneVote(w.before, w.after),
-      removed_from_feed: (v) => w.moderator && isTimestamp(v),
+      // a moderator takes an image off the feed, and puts it back by clearing the mark
+      removed_from_feed: (v) => w.moderator && (v === undefined || isTimestamp(v)),
       deleted_at: (v) => w.moderator && isTimestamp(v),
       violated_tos: (v) => w.moderator && isBoolean(v),
     })
