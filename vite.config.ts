@@ -1,28 +1,86 @@
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig } from 'vite'
+import { defineConfig, loadEnv, type LogLevel } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import tailwindcss from '@tailwindcss/vite'
+import { VitePWA } from 'vite-plugin-pwa'
+import { readSettings } from './src/account/settings.ts'
+import { shellFiles, wellKnownEntries } from './scripts/shell/plugin.ts'
+import { assetFileName, HASHED_NAME, SCRIPT_NAMES } from './scripts/shell/shippedFiles.ts'
 
 // The backend adapters are chosen at build time, so a local build carries no
 // hosted-SDK code and a hosted build no local-server client.
-export default defineConfig(({ mode }) => ({
-  plugins: [vue(), tailwindcss()],
-  resolve: {
-    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
-  },
-  define: {
-    __GLIMRA_MODE__: JSON.stringify(mode),
-  },
-  server: {
-    host: '127.0.0.1',
-    port: 5173,
-    proxy: {
-      '/__local': { target: process.env.GLIMRA_DEV_API ?? 'http://127.0.0.1:8080', ws: true },
-      '/api': { target: process.env.GLIMRA_DEV_API ?? 'http://127.0.0.1:8080', ws: true },
+export default defineConfig(({ mode }) => {
+  // The same checks as the app's own: a malformed setting stops the build.
+  const settings = readSettings(loadEnv(mode, process.cwd(), 'VITE_'), 'http://127.0.0.1:8080')
+  const appLinks = {
+    iosTeamId: settings.iosTeamId,
+    iosBundleId: settings.iosBundleId,
+    androidPackageName: settings.androidPackageName,
+    androidCertFingerprints: settings.androidCertFingerprints,
+  }
+  // the worker is built by a second bundler run, which should be as quiet as this one
+  let logLevel: LogLevel | undefined
+  return {
+    plugins: [
+      vue(),
+      tailwindcss(),
+      { name: 'glimra-log-level', configResolved: (c) => void (logLevel = c.logLevel) },
+      shellFiles({ appLinks, analyticsId: settings.analyticsId, buildId: process.env.GLIMRA_BUILD_ID ?? '' }),
+      VitePWA({
+        strategies: 'injectManifest',
+        srcDir: 'src/app/shell/worker',
+        filename: 'service-worker.ts',
+        // registered by the app itself (src/app/shell), and a new version waits for "Update"
+        injectRegister: false,
+        registerType: 'prompt',
+        // the install manifest is a static file (public/manifest.json)
+        manifest: false,
+        injectManifest: {
+          // every shipped file, whatever its type; source maps are not shipped to users
+          globPatterns: ['**/*'],
+          globIgnores: ['**/*.map'],
+          dontCacheBustURLsMatching: HASHED_NAME,
+          additionalManifestEntries: wellKnownEntries(appLinks),
+          modifyURLPrefix: { '': '/' },
+          maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        },
+        integration: {
+          configureCustomSWViteBuild(worker) {
+            worker.logLevel = logLevel
+            // the worker is one file: say so in the bundler's current words
+            const output = worker.build?.rollupOptions?.output
+            if (output && !Array.isArray(output) && 'inlineDynamicImports' in output) {
+              delete output.inlineDynamicImports
+              Object.assign(output, { codeSplitting: false })
+            }
+          },
+        },
+      }),
+    ],
+    resolve: {
+      alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
     },
-  },
-  build: {
-    target: 'es2022',
-    sourcemap: false,
-  },
-}))
+    define: {
+      __GLIMRA_MODE__: JSON.stringify(mode),
+    },
+    server: {
+      host: '127.0.0.1',
+      port: 5173,
+      proxy: {
+        '/__local': { target: process.env.GLIMRA_DEV_API ?? 'http://127.0.0.1:8080', ws: true },
+        '/api': { target: process.env.GLIMRA_DEV_API ?? 'http://127.0.0.1:8080', ws: true },
+      },
+    },
+    build: {
+      target: 'es2022',
+      sourcemap: false,
+      rolldownOptions: {
+        output: {
+          entryFileNames: SCRIPT_NAMES,
+          chunkFileNames: SCRIPT_NAMES,
+          assetFileNames: assetFileName,
+        },
+      },
+    },
+  }
+})

@@ -11,7 +11,7 @@ export default defineConfig({
     __GLIMRA_MODE__: JSON.stringify('test'),
   },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     // Components opt into a DOM with `// @vitest-environment happy-dom`.
     testTimeout: 30_000,

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { Page } from '@playwright/test'
 import { test, expect } from './support/fixtures'
@@ -12,7 +13,8 @@ interface AxeViolation {
 }
 
 async function violations(page: Page): Promise<AxeViolation[]> {
-  await page.addScriptTag({ path: AXE })
+  // evaluated, not added as a script tag, which the app's own policy would refuse
+  await page.evaluate(readFileSync(AXE, 'utf8'))
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: Document, o: unknown): Promise<{ violations: AxeViolation[] }> } }).axe
     const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } })
@@ -29,9 +31,6 @@ const PAGES = [
 ] as const
 
 test.describe('accessibility (WCAG 2.1 A and AA)', () => {
-  // the checker is injected as an inline script, which the app's own policy refuses
-  test.use({ bypassCSP: true })
-
   for (const [name, path, heading] of PAGES) {
     test(`${name} page has no violations`, async ({ page }) => {
       await page.goto(path)

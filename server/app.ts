@@ -11,12 +11,16 @@ import fastifyWebsocket from '@fastify/websocket'
 import { WIRE_LIMITS } from '../src/platform/local/wire'
 import type { AuthVerifier, FileStore, ServerContext, ServerSettings } from './context'
 import { createAccounts, registerAccounts } from './accounts/index'
+import { shellFileHeaders } from './shellFiles'
+import { SERVER_PATH_PREFIXES } from '../src/app/shell/serverPaths'
 import { registerGeneration } from './generation/index'
 import { installSecurityHeaders } from './headers'
 import { DIR_MODE, tightenDataDir } from './hygiene'
+import { registerPrintStore } from './printstore/index'
 import { createRules, OPEN_RULES } from './rules/rules'
 import { SqliteDocuments } from './store/sqlite'
 import { documentsSocket } from './ws/socket'
+import { LOCAL_SEARCH_APP_ID, LOCAL_SEARCH_INDEX, LOCAL_SEARCH_KEY, SearchService, searchRoutes } from './search/index'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -38,7 +42,7 @@ export interface BuildOptions {
   /** Folder of the built client; null serves none. Default: dist/ of the project. */
   readonly clientDir?: string | null
   /** Leave modules out (focused tests). */
-  readonly modules?: { readonly accounts?: boolean; readonly generation?: boolean }
+  readonly modules?: { readonly accounts?: boolean; readonly generation?: boolean; readonly printStore?: boolean }
   /** Where errors go; default the console. */
   readonly log?: (message: string) => void
 }
@@ -49,12 +53,14 @@ export interface GlimraServer {
   readonly store: SqliteDocuments
   /** What the accounts module made (its `service` mints accounts and tokens for seed data and tests). */
   readonly accounts: Accounts
+  /** The local search index, kept current by the store's commits. */
+  readonly search: SearchService
   /** Starts listening on the settings' host and port; resolves with the origin (e.g. http://127.0.0.1:8080). */
   listen(): Promise<string>
   close(): Promise<void>
 }
 
-const API_PREFIXES = ['/api/', '/__local/']
+const API_PREFIXES = SERVER_PATH_PREFIXES
 
 export async function buildServer(settings: ServerSettings, options: BuildOptions = {}): Promise<GlimraServer> {
   const log = options.log ?? ((m: string) => console.error(m))
@@ -76,6 +82,8 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   const ctx: ServerContext = { settings, store, files: accounts.files, auth: accounts.auth }
   const rules = options.rules === 'off' ? OPEN_RULES : createRules({ moderatorDomains: settings.moderatorDomains })
   const socket = documentsSocket({ store, rules, auth: accounts.auth, log })
+  const search = new SearchService(store, { appId: LOCAL_SEARCH_APP_ID, key: LOCAL_SEARCH_KEY, indexName: LOCAL_SEARCH_INDEX, ...settings.search, log })
+  search.start()
 
   const app = Fastify({ logger: false, forceCloseConnections: true })
   installSecurityHeaders(app)
@@ -89,10 +97,18 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   socket.register(app)
   if (wantAccounts && !options.accounts) await registerAccounts(app, ctx)
   if (wantGeneration) await registerGeneration(app, ctx)
+  await app.register(searchRoutes(search), { prefix: '/1' })
+  if (options.modules?.printStore ?? true) await registerPrintStore(app, ctx)
 
-  const clientDir = options.clientDir === undefined ? join(ROOT, 'dist') : options.clientDir
+  const clientDir = options.clientDir === undefined ? (settings.clientDir ?? join(ROOT, 'dist')) : options.clientDir
   const haveClient = clientDir !== null && existsSync(join(clientDir, 'index.html'))
-  if (haveClient) await app.register(fastifyStatic, { root: clientDir, wildcard: true, index: ['index.html'] })
+  if (haveClient) {
+    await app.register(fastifyStatic, { root: clientDir, wildcard: true, index: ['index.html'] })
+    app.addHook('onSend', async (req, reply, payload) => {
+      if (reply.statusCode === 200) reply.headers(shellFileHeaders(req.url.split('?')[0]!))
+      return payload
+    })
+  }
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]!
     if (API_PREFIXES.some((p) => path.startsWith(p)) || (req.method !== 'GET' && req.method !== 'HEAD')) {
@@ -100,7 +116,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     }
     // Every other path is a route of the app, which the client's router resolves.
     if (!haveClient) return reply.status(503).type('text/plain').send('The app has not been built yet: run "npm run build".')
-    return reply.header('Cache-Control', 'no-cache').sendFile('index.html')
+    return reply.header('Cache-Control', 'no-cache').sendFile('index.html', { cacheControl: false })
   })
 
   let closed = false
@@ -109,6 +125,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     ctx,
     store,
     accounts,
+    search,
     async listen() {
       return app.listen({ host: settings.host, port: settings.port })
     },
@@ -116,6 +133,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
       if (closed) return
       closed = true
       socket.closeAll()
+      search.close()
       await app.close()
       await accounts.close?.()
       store.close()

@@ -34,6 +34,12 @@ export interface ServerSettings {
   readonly genWorkers: number
   /** Days a refresh token lives unused (default 30). */
   readonly refreshTokenDays?: number
+  /** Folder of the built client to serve (default: dist/ of the project). */
+  readonly clientDir?: string
+  /** The local search service's application id, search-only key and index name (defaults: the local ones). */
+  readonly search?: { readonly appId: string; readonly key: string; readonly indexName: string }
+  /** The access key the local print store accepts orders with (default: the stand-in's own key). */
+  readonly printStoreKey?: string
 }
 
 export interface StoredFile {

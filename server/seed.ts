@@ -5,6 +5,8 @@
  *
  * The demo accounts are made through the accounts module (its Discord
  * stand-in): sign in as one with "Sign in with Discord" and the demo address.
+ * One of them is an administrator; the published images are what community
+ * search finds (try "dragon", or "dargon").
  */
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -20,6 +22,8 @@ interface DemoUser {
   readonly username: string
   readonly bio: string
   readonly prompts: readonly string[]
+  /** An administrator (`is_admin` on the user record): may take images off the feed from the search result page. */
+  readonly isAdmin?: boolean
 }
 
 export const DEMO_USERS: readonly DemoUser[] = [
@@ -43,6 +47,14 @@ export const DEMO_USERS: readonly DemoUser[] = [
     username: 'frida_flores',
     bio: 'Flowers, monkeys and mirrors.',
     prompts: ['a portrait framed by marigolds', 'a blue house with a jungle courtyard', 'hummingbirds in a storm of petals'],
+  },
+  {
+    email: 'grace@demo.glimra.test',
+    name: 'Grace',
+    username: 'grace_admin',
+    bio: 'Keeps the gallery tidy; paints dragons on the side.',
+    prompts: ['a red dragon over a mountain castle', 'a little café on a rainy Paris street', 'a lighthouse in a winter storm'],
+    isAdmin: true,
   },
 ]
 
@@ -70,7 +82,7 @@ export async function seed(server: GlimraServer, log: (line: string) => void = (
     const user = store.getSync('users', uid)
     if (!user.exists) {
       store.commit([
-        { type: 'set', collection: 'users', id: uid, data: { email: person.email, username: person.username, bio: person.bio, public_profile: Timestamp.fromMillis(base), discord_user_id: uid } },
+        { type: 'set', collection: 'users', id: uid, data: { email: person.email, username: person.username, bio: person.bio, public_profile: Timestamp.fromMillis(base), discord_user_id: uid, ...(person.isAdmin ? { is_admin: true } : {}) } },
         { type: 'set', collection: 'usernames', id: person.username, data: { taken: true } },
       ])
     }
@@ -122,7 +134,10 @@ export async function seed(server: GlimraServer, log: (line: string) => void = (
     }
   }
   const summary = { users: DEMO_USERS.length, imagesAdded, published }
-  log(`Demo data: ${summary.users} users (sign in with Discord as ${DEMO_USERS.map((d) => d.email).join(', ')}), ${imagesAdded} images added, ${published} of them on the feed.`)
+  const admins = DEMO_USERS.filter((d) => d.isAdmin).map((d) => d.email)
+  log(
+    `Demo data: ${summary.users} users (sign in with Discord as ${DEMO_USERS.map((d) => d.email).join(', ')}; ${admins.join(', ')} is an administrator), ${imagesAdded} images added, ${published} of them on the feed.`,
+  )
   return summary
 }
 

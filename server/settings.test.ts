@@ -1,6 +1,7 @@
 import { resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { loadSettings, SettingsError } from './settings'
+import { LOCAL_PRINT_STORE_KEY } from './printstore/index'
 
 describe('server settings', () => {
   it('has the documented defaults', () => {
@@ -13,6 +14,8 @@ describe('server settings', () => {
       genStepMs: 700,
       genWorkers: 2,
       refreshTokenDays: 30,
+      search: { appId: 'GLIMRALOC1', key: '6c6f63616c2d7365617263682d6b6579', indexName: 'glimra_images' },
+      printStoreKey: LOCAL_PRINT_STORE_KEY,
     })
   })
 
@@ -25,9 +28,26 @@ describe('server settings', () => {
       GLIMRA_GEN_QUEUE_MS: '300',
       GLIMRA_GEN_STEP_MS: '150',
       GLIMRA_GEN_WORKERS: '4',
+      GLIMRA_CLIENT_DIR: '/tmp/glimra-build',
+      GLIMRA_SEARCH_APP_ID: 'ABCDEFGHIJ',
+      GLIMRA_SEARCH_KEY: 'f'.repeat(32),
+      GLIMRA_SEARCH_INDEX: 'other_index',
+      GLIMRA_PRINT_STORE_KEY: 'abcdef0123456789abcdef0123456789',
       GLIMRA_REFRESH_TOKEN_DAYS: '7',
     })
-    expect(s).toEqual({ host: 'localhost', port: 0, dataDir: '/tmp/glimra-x', moderatorDomains: ['example.org', 'mods.example'], genQueueMs: 300, genStepMs: 150, genWorkers: 4, refreshTokenDays: 7 })
+    expect(s).toEqual({
+      host: 'localhost',
+      port: 0,
+      dataDir: '/tmp/glimra-x',
+      moderatorDomains: ['example.org', 'mods.example'],
+      genQueueMs: 300,
+      genStepMs: 150,
+      genWorkers: 4,
+      clientDir: '/tmp/glimra-build',
+      search: { appId: 'ABCDEFGHIJ', key: 'f'.repeat(32), indexName: 'other_index' },
+      printStoreKey: 'abcdef0123456789abcdef0123456789',
+      refreshTokenDays: 7,
+    })
   })
 
   it('treats an empty variable as unset', () => {
@@ -46,6 +66,12 @@ describe('server settings', () => {
     ['GLIMRA_GEN_STEP_MS', '-5'],
     ['GLIMRA_GEN_WORKERS', '0'],
     ['GLIMRA_DATA_DIR', '   '],
+    ['GLIMRA_SEARCH_APP_ID', 'lowercase01'],
+    ['GLIMRA_SEARCH_KEY', 'not-hex'],
+    ['GLIMRA_SEARCH_INDEX', '../x'],
+    ['GLIMRA_PRINT_STORE_KEY', 'ABCDEF0123456789ABCDEF0123456789'],
+    ['GLIMRA_PRINT_STORE_KEY', 'abcdef0123456789abcdef012345678'],
+    ['GLIMRA_PRINT_STORE_KEY', 'abcdef0123456789abcdef0123456789 x'],
   ])('stops on %s=%j with a message naming it', (key, value) => {
     let error: unknown
     try {

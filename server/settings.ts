@@ -5,6 +5,8 @@
 import { resolve } from 'node:path'
 import { z } from 'zod'
 import type { ServerSettings } from './context'
+import { LOCAL_SEARCH_APP_ID, LOCAL_SEARCH_INDEX, LOCAL_SEARCH_KEY } from '../src/platform/search/local'
+import { LOCAL_PRINT_STORE_KEY } from './printstore/index'
 
 export class SettingsError extends Error {
   constructor(
@@ -43,6 +45,15 @@ const SCHEMA = {
   GLIMRA_GEN_STEP_MS: whole(0, 3_600_000).default(700),
   GLIMRA_GEN_WORKERS: whole(1, 64).default(2),
   GLIMRA_REFRESH_TOKEN_DAYS: whole(1, 3650).default(30),
+  GLIMRA_CLIENT_DIR: z.string().trim().optional(),
+  GLIMRA_SEARCH_APP_ID: z.string().trim().regex(/^[A-Z0-9]{10}$/, 'must be 10 upper-case letters or digits').default(LOCAL_SEARCH_APP_ID),
+  GLIMRA_SEARCH_KEY: z.string().trim().regex(/^[0-9a-f]{32}$/, 'must be 32 lower-case hexadecimal digits').default(LOCAL_SEARCH_KEY),
+  GLIMRA_SEARCH_INDEX: z.string().trim().regex(/^[A-Za-z0-9_.-]{1,256}$/, 'must be an index name').default(LOCAL_SEARCH_INDEX),
+  GLIMRA_PRINT_STORE_KEY: z
+    .string()
+    .trim()
+    .regex(/^[0-9a-f]{32}$/, 'must be exactly 32 lower-case hexadecimal digits')
+    .default(LOCAL_PRINT_STORE_KEY),
 } as const
 
 type Env = Readonly<Record<string, string | undefined>>
@@ -56,6 +67,7 @@ function read<K extends keyof typeof SCHEMA>(env: Env, key: K): z.output<(typeof
 }
 
 export function loadSettings(env: Env = process.env): ServerSettings {
+  const clientDir = read(env, 'GLIMRA_CLIENT_DIR')
   return {
     host: read(env, 'HOST'),
     port: read(env, 'PORT'),
@@ -65,5 +77,8 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     genStepMs: read(env, 'GLIMRA_GEN_STEP_MS'),
     genWorkers: read(env, 'GLIMRA_GEN_WORKERS'),
     refreshTokenDays: read(env, 'GLIMRA_REFRESH_TOKEN_DAYS'),
+    ...(clientDir ? { clientDir: resolve(clientDir) } : {}),
+    search: { appId: read(env, 'GLIMRA_SEARCH_APP_ID'), key: read(env, 'GLIMRA_SEARCH_KEY'), indexName: read(env, 'GLIMRA_SEARCH_INDEX') },
+    printStoreKey: read(env, 'GLIMRA_PRINT_STORE_KEY'),
   }
 }

@@ -1,2 +1,5 @@
 /** Users whose verified address is at this domain are moderators in browser journeys (client and server agree). */
 export const E2E_MODERATOR_DOMAIN = 'mods.example'
+
+/** The journeys' build sends shares here; a journey routes this origin to its own server's echo pages. */
+export const E2E_SHARE_ORIGIN = 'http://share.e2e.glimra.test'

@@ -24,4 +24,4 @@ export const test = base.extend<object, { journeyServer: JourneyServer }>({
 
 export { expect }
 export { signInAs, signOut, openMenu } from './session'
-export { E2E_MODERATOR_DOMAIN } from './constants'
+export { E2E_MODERATOR_DOMAIN, E2E_SHARE_ORIGIN } from './constants'

@@ -172,6 +172,42 @@ describe('refused uploads store nothing', () => {
   })
 })
 
+describe('uploads only create', () => {
+  it('a second upload to a stored path is refused and the first file stays as it was', async () => {
+    const first = await picture(8, 8)
+    const path = initPath(ada.account.uid)
+    const r = await upload(t.base, ada.idToken, path, 'image/png', first)
+    expect(r.status).toBe(200)
+    const again = await upload(t.base, ada.idToken, path, 'image/png', await picture(16, 16))
+    expect(again.status).toBe(409)
+    expect(again.body.error).toMatchObject({ code: 'already-exists' })
+    const res = await fetch(t.base + (r.body.downloadUrl as string))
+    expect(Buffer.from(await res.arrayBuffer()).equals(first)).toBe(true)
+    expect(storedFiles()).toEqual([`users/${ada.account.uid}/init-images/abc12.png`])
+  })
+
+  it('of two sessions open at one path, the one that finishes first lands and the other is refused', async () => {
+    const path = initPath(ada.account.uid)
+    const [a, b] = [await picture(8, 8), await picture(9, 9)]
+    const open = (bytes: Buffer) => postJson(t.base, '/api/files/uploads', { path, contentType: 'image/png', size: bytes.length }, { token: ada.idToken })
+    const [sa, sb] = [await open(a), await open(b)]
+    const put = (id: unknown, bytes: Buffer) =>
+      fetch(`${t.base}/api/files/uploads/${id}?offset=0`, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/octet-stream', Authorization: `Bearer ${ada.idToken}` },
+        body: new Uint8Array(bytes),
+      })
+    const [ra, rb] = await Promise.all([put(sa.body.uploadId, a), put(sb.body.uploadId, b)])
+    const statuses = [ra.status, rb.status].sort()
+    expect(statuses).toEqual([200, 409])
+    const won = ra.status === 200 ? { res: ra, bytes: a } : { res: rb, bytes: b }
+    const url = ((await won.res.json()) as { downloadUrl: string }).downloadUrl
+    expect(Buffer.from(await (await fetch(t.base + url)).arrayBuffer()).equals(won.bytes)).toBe(true)
+    expect(storedFiles()).toEqual([`users/${ada.account.uid}/init-images/abc12.png`])
+    expect(readdirSync(join(t.settings.dataDir, 'uploads'))).toEqual([])
+  })
+})
+
 describe('download addresses for the owner', () => {
   it('answers the address of your own file only', async () => {
     const path = initPath(ada.account.uid)

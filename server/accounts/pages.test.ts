@@ -268,3 +268,22 @@ describe('Discord-style consent', () => {
     expect(r.headers.get('location')).toBeNull()
   })
 })
+
+describe('social share stand-ins', () => {
+  it.each(['reddit', 'twitter', 'facebook'])('the %s page shows each query value decoded, as text', async (site) => {
+    const q = new URLSearchParams({ title: 'Cats & "dogs" #1 <b>x</b>', text: 'line one\n\nline two', url: 'https://site.example/u/ann/k1?a=1&b=2' })
+    const { status, html, headers } = await get(`/__local/share/${site}?${q}`)
+    expect(status).toBe(200)
+    expect(headers.get('content-security-policy')).toContain("default-src 'none'")
+    const values = Object.fromEntries([...html.matchAll(/<dd data-key="([^"]+)">([^<]*)<\/dd>/g)].map((m) => [m[1], m[2]]))
+    expect(values).toEqual({
+      title: 'Cats &amp; &quot;dogs&quot; #1 &lt;b&gt;x&lt;/b&gt;',
+      text: 'line one\n\nline two',
+      url: 'https://site.example/u/ann/k1?a=1&amp;b=2',
+    })
+  })
+
+  it('knows only the three sites', async () => {
+    expect((await get('/__local/share/myspace?title=x')).status).toBe(404)
+  })
+})

@@ -92,6 +92,51 @@ describe('answers', () => {
   })
 })
 
+describe('bodies of the artistic wizard', () => {
+  it.each([
+    ["a source's prompt past 239 characters", { prompts: [{ prompt: 'a harbour '.repeat(60), weight: 1, private: false }] }],
+    ['prompt keys stored with a source', { prompts: [{ prompt: 'golden light', weight: -0.3, private: false, public: true, seen_by: 'old client' }] }],
+    ['a cleared filter', { filter: null }],
+    ['an outside start image, valid or not', { init_image: 'https://photos.example/p/1234' }],
+    ['a start image that is not an address at all', { init_image: 'not an address' }],
+    ['the lowest prominence', { init_image_prominence: 1 }],
+    ['the highest prominence', { init_image_prominence: 10 }],
+    ['a long title taken over from a source', { title: 'T'.repeat(400) }],
+    ['an artist name with a typographic apostrophe', { artist: 'Georgia O\u2019Keeffe' }],
+  ])('/preview takes %s', async (_name, change) => {
+    const r = await post('/api/generation/preview', { ...artistic, ...change })
+    expect(r.statusCode).toBe(200)
+    expect(r.json()).toEqual({ success: true })
+  })
+
+  it('/evolve takes an output of a stable source by its index text', async () => {
+    await finishedImage('bob', 'src')
+    const r = await post('/api/generation/evolve', { ...artistic, evolving_id: 'src', evolving_index: '0', init_image_prominence: 10 })
+    expect(r.statusCode).toBe(200)
+  })
+
+  it.each([
+    ['an index past the outputs', { evolving_id: 'src', evolving_index: '1' }],
+    ['an index that is no number', { evolving_id: 'src', evolving_index: 'abc' }],
+    ['a negative index', { evolving_id: 'src', evolving_index: '-1' }],
+    ['an index with a fraction', { evolving_id: 'src', evolving_index: '0.5' }],
+  ])('/evolve refuses %s and creates nothing', async (_name, change) => {
+    await finishedImage('bob', 'src')
+    const r = await post('/api/generation/evolve', { ...artistic, ...change })
+    expect(r.statusCode).toBe(400)
+    expect(r.json().error.field).toBe('evolving_index')
+    expect(await s.store.query({ collection: 'images', where: [{ field: 'created_by', op: '==', value: 'alice' }] })).toEqual([])
+    expect(await s.store.query({ collection: JOBS })).toEqual([])
+  })
+
+  it('/preview refuses an output index without a source', async () => {
+    const r = await post('/api/generation/preview', { ...artistic, evolving_index: '0' })
+    expect(r.statusCode).toBe(400)
+    expect(r.json().error.field).toBe('evolving_index')
+    await nothingCreated()
+  })
+})
+
 describe('who may ask', () => {
   const urls = ['/api/generation/preview', '/api/generation/evolve', '/api/generation/upscale', '/api/core/studio']
 
@@ -254,6 +299,24 @@ describe('bad bodies change nothing', () => {
     expect(r.statusCode).toBe(400)
     expect(r.json().error.field).toBe('output_index')
     expect((await s.store.get('images', 'img1')).data.hd_outputs).toBeUndefined()
+  })
+
+  it('refuses an HD request for a picture whose HD version is still pending, and queues nothing more', async () => {
+    await finishedImage('alice')
+    const pending = [{ output_index: 0, pending: true }]
+    await s.store.set('images', 'img1', { hd_outputs: pending }, { merge: true })
+    const r = await post('/api/generation/upscale', { user_id: 'alice', image_id: 'img1', output_index: 0 })
+    expect(r.statusCode).toBe(409)
+    expect(r.json().error.field).toBe('output_index')
+    expect((await s.store.get('images', 'img1')).data.hd_outputs).toEqual(pending)
+    expect(await s.store.query({ collection: JOBS })).toEqual([])
+  })
+
+  it('refuses an HD request for an image still being made', async () => {
+    await s.store.set('images', 'busy', { created_by: 'alice', style: 'guided', status: 'queued', creating: true })
+    const r = await post('/api/generation/upscale', { user_id: 'alice', image_id: 'busy', output_index: -1 })
+    expect(r.statusCode).toBe(400)
+    expect((await s.store.get('images', 'busy')).data.hd_outputs).toBeUndefined()
   })
 
   it('refuses to evolve an image that has no finished picture', async () => {

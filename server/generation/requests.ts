@@ -73,6 +73,12 @@ export class GenerationService {
     }
 
     if (body.style === 'none') return this.workflowOnly(body as StudioBody, source)
+    if (endpoint !== 'studio' && body.evolving_index !== undefined && body.evolving_index !== '') {
+      if (!source) return invalid('evolving_index', 'evolving_index: only an evolution names an output of its source')
+      if (outputAt(source.data, body.evolving_index) === undefined) {
+        return invalid('evolving_index', `evolving_index: the image has no output ${JSON.stringify(body.evolving_index)}`)
+      }
+    }
     if (!body.prompts.some((p) => p.prompt.trim().length > 0)) return invalid('prompts', 'prompts: at least one prompt needs text')
 
     const style = body.style as CreationStyle
@@ -169,6 +175,9 @@ export class GenerationService {
     if (image.data.created_by !== caller.uid) return refused(403, 'permission-denied', 'image_id', 'image_id: not an image of the signed-in user')
     const url = pictureOf(image.data, body.output_index < 0 ? undefined : String(body.output_index))
     if (!url) return invalid('output_index', 'output_index: the image has no such finished picture')
+    if (entriesOf(image.data.hd_outputs).some((e) => e.output_index === body.output_index && e.pending === true)) {
+      return refused(409, 'already-exists', 'output_index', 'output_index: an HD version of this picture is already being prepared')
+    }
     await this.queueWorkflows(image.id, caller.uid, ['upscale'], body.output_index, url)
     return { status: 200, body: { success: true } }
   }
@@ -215,13 +224,17 @@ function symmetryOf(body: CreationBody): Symmetry {
   return pick(body.encourage_symmetry) ?? pick(body.guided_symmetry) ?? 'none'
 }
 
+/** The output an index text names ("3"; digits only), or undefined. */
+function outputAt(data: DocData, index: string): string | undefined {
+  if (!/^\d{1,6}$/.test(index)) return undefined
+  const outputs = Array.isArray(data.outputs) ? data.outputs : []
+  const v = outputs[Number.parseInt(index, 10)]
+  return typeof v === 'string' ? v : undefined
+}
+
 /** The picture at an output index ("3"), or the preview when there is none. */
 function pictureOf(data: DocData, index: string | undefined): string | undefined {
-  if (index !== undefined && index !== '') {
-    const outputs = Array.isArray(data.outputs) ? data.outputs : []
-    const v = outputs[Number.parseInt(index, 10)]
-    return typeof v === 'string' ? v : undefined
-  }
+  if (index !== undefined && index !== '') return outputAt(data, index)
   return typeof data.preview === 'string' ? data.preview : undefined
 }
 

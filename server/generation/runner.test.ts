@@ -317,9 +317,14 @@ describe('workflows', () => {
     expect(await s.store.query({ collection: JOBS })).toEqual([])
   })
 
-  it('asking again while an entry is pending neither duplicates it nor queues more work', async () => {
+  it('asking again while an entry is pending is refused, neither duplicating it nor queueing more work', async () => {
     const { hold, busy, image } = await busyAfterFinishedStable()
-    for (let i = 0; i < 3; i++) await post(busy, '/api/generation/upscale', { user_id: 'alice', image_id: image.id, output_index: 0 })
+    const body = { user_id: 'alice', image_id: image.id, output_index: 0 }
+    await post(busy, '/api/generation/upscale', body)
+    for (let i = 0; i < 2; i++) {
+      const again = await busy.app.inject({ method: 'POST', url: '/api/generation/upscale', headers: bearer('alice'), payload: body })
+      expect(again.statusCode).toBe(409)
+    }
     expect((await busy.store.get('images', image.id)).data.hd_outputs).toEqual([{ output_index: 0, pending: true }])
     expect(busy.runner.load.queued).toBe(1)
     hold.release()

@@ -53,7 +53,8 @@ const shared = {
   // The studio sends null for a seed the user cleared: then one is drawn.
   seed: z.number().min(1).max(MAX_SEED).nullable().optional(),
   num_outputs: z.number().int().min(1).max(MAX_OUTPUTS).optional(),
-  evolving_index: z.string().max(16).regex(/^\d*$/, 'must be an output number').optional(),
+  // Any short text: whether it names one of the source's outputs is checked against the source.
+  evolving_index: z.string().max(16).optional(),
   guided_symmetry: symmetryName.optional(),
   encourage_symmetry: z.union([z.boolean(), symmetryName]).optional(),
 }
@@ -62,7 +63,8 @@ const creation = {
   ...shared,
   style: z.enum(CREATION_STYLES),
   quality: z.enum(QUALITIES).optional(),
-  title: z.string().max(200).optional(),
+  // An evolution sends back the source's title, which its owner may have made long.
+  title: z.string().max(MAX_PROMPT_CHARS).optional(),
   artist: z.string().max(100).optional(),
   filter: z.enum(FILTERS).nullable().optional(),
   target_image: address.optional(),

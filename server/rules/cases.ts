@@ -30,6 +30,8 @@ export const ACTORS = {
   lookalike: { uid: 'eve', email: 'eve@mods.example.evil.test', emailVerified: true },
   /** The moderator domain, not verified. */
   unverified: { uid: 'otto', email: 'otto@mods.example', emailVerified: false },
+  /** Has `is_admin` true on the stored user record. */
+  admin: { uid: 'ada', email: 'ada@example.com', emailVerified: true },
 } as const satisfies Record<string, CaseActor>
 
 export type ActorName = keyof typeof ACTORS | 'signedOut'
@@ -105,6 +107,7 @@ export const BASE: readonly { readonly collection: string; readonly id: string; 
   { collection: 'algorithms', id: 'stable', data: { name: 'stable', active: true } },
   // A collection the servers keep for themselves.
   { collection: 'outbox', id: 'm1', data: { user_id: 'alice', title: 'Hi' } },
+  { collection: 'users', id: 'ada', data: { username: 'ada', email: 'ada@example.com', is_admin: true } },
 ]
 
 const SIGNED_IN: readonly ActorName[] = ['owner', 'other', 'moderator']
@@ -334,6 +337,30 @@ add({ name: 'a clap on an image with no entry leaves an entry holding only the c
 add({ name: 'a count-only entry with a publication time', actor: 'other', op: { kind: 'set', collection: 'creations_feed', id: 'img9', data: { up_votes: 1, published_at: LATER }, merge: true }, expected: 'denied' })
 add({ name: 'the owner cannot rewrite the copy in the feed', actor: 'owner', op: { kind: 'set', collection: 'creations_feed', id: 'img1', data: { title: 'New' }, merge: true }, expected: 'denied' })
 add({ name: 'the owner cannot put their own image on the feed', actor: 'owner', op: { kind: 'set', collection: 'creations_feed', id: 'img1', data: { published_at: LATER }, merge: true }, expected: 'denied' })
+
+// administrators: judged by their stored user record
+add({ name: 'an administrator takes alice\'s entry off the feed', actor: 'admin', op: { kind: 'delete', collection: 'creations_feed', id: 'img1' }, expected: 'allowed' })
+add({ name: 'an administrator cannot write a feed entry', actor: 'admin', op: { kind: 'set', collection: 'creations_feed', id: 'img1', data: { title: 'Mine' }, merge: true }, expected: 'denied' })
+add({ name: 'an administrator cannot delete the image itself', actor: 'admin', op: { kind: 'delete', collection: 'images', id: 'img1' }, expected: 'denied' })
+add({ name: 'an administrator cannot mark an image deleted', actor: 'admin', op: { kind: 'set', collection: 'images', id: 'img1', data: { deleted_at: LATER }, merge: true }, expected: 'denied' })
+for (const [label, flag] of [
+  ['false', false],
+  ['the text "true"', 'true'],
+] as const) {
+  add({ name: `a user whose is_admin is ${label} takes an entry off the feed`, actor: 'other', seed: [{ collection: 'users', id: 'bob', data: { username: 'bob', is_admin: flag } }], op: { kind: 'delete', collection: 'creations_feed', id: 'img1' }, expected: 'denied' })
+}
+add({
+  name: 'making oneself an administrator in the batch that deletes an entry',
+  actor: 'other',
+  op: {
+    kind: 'batch',
+    ops: [
+      { type: 'set', collection: 'users', id: 'bob', data: { is_admin: true }, merge: true },
+      { type: 'delete', collection: 'creations_feed', id: 'img1' },
+    ],
+  },
+  expected: 'denied',
+})
 
 // ---------------------------------------------------------------- collections
 

@@ -160,6 +160,8 @@ const WRITE_RULES: Record<string, WriteRule> = {
 
   creations_feed(w) {
     if (w.moderator) return null
+    // Administrators take entries off the feed; the stored record says who is one, never the caller.
+    if (w.kind === 'delete' && w.getBefore('users', w.uid)?.is_admin === true) return null
     if (w.kind === 'delete') return w.before?.created_by === w.uid ? null : 'only the owner or a moderator takes an entry off the feed'
     // A vote on an image that has no entry yet leaves one holding only the count.
     if (w.kind === 'create' && !(Object.keys(w.after ?? {}).length === 1 && isOneVote(undefined, w.after))) {

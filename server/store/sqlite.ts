@@ -211,6 +211,7 @@ export class SqliteDocuments extends BatchedWrites implements DocumentsPort {
   private readonly dirtyDocs = new Set<DocListener>()
   private readonly dirtyQueries = new Set<QueryListener>()
   private flushScheduled = false
+  private readonly commitHooks = new Set<(changes: readonly Change[]) => void>()
   private commitsSincePrune = 0
   private closed = false
   /** Documents read from the database by queries since start, for tests and benchmarks of the indexes. */
@@ -490,7 +491,20 @@ export class SqliteDocuments extends BatchedWrites implements DocumentsPort {
       this.sql.pruneWrites.run(now - WRITE_LOG_KEEP_MS)
     }
     this.notify(result.changes)
+    for (const hook of this.commitHooks) if (result.changes.length > 0) deliver(() => hook(result.changes))
     return result
+  }
+
+  /**
+   * Calls `hook` with the changes of every commit that changed something,
+   * right after it is stored and before `commit` returns, so data derived
+   * from the documents is current as soon as a write is.
+   */
+  onCommit(hook: (changes: readonly Change[]) => void): Unsubscribe {
+    this.commitHooks.add(hook)
+    return () => {
+      this.commitHooks.delete(hook)
+    }
   }
 
   private store(c: Change): void {

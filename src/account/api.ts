@@ -131,6 +131,14 @@ export const evolve = (body: CreationBody & { readonly evolving_id: string }) =>
 /** Asks for an HD version of one output (-1: the preview); the image gains an `hd_outputs` entry later. */
 export const upscale = (body: UpscaleBody) => generation('/upscale', body)
 
+/** `upscale` for callers that must know whether it was taken: true for a 2xx answer, false for a refusal. */
+export async function requestUpscale(body: UpscaleBody): Promise<boolean> {
+  const { platform } = deps()
+  const res = await platform.http.request<unknown>('POST', '/upscale', body, { headers: { ...JSON_TYPE, ...(await bearer(platform)) } })
+  if (!res.ok) console.error(`POST /upscale answered ${res.status}`, res.data)
+  return res.ok
+}
+
 // ------------------------------------------------------------ CoreApi
 
 function core(path: string): string {

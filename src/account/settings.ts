@@ -45,6 +45,10 @@ export interface Settings {
   readonly discordAuthorizeUrl: string
   readonly iosBundleId: string
   readonly androidPackageName: string
+  /** The Apple developer team that signs the iOS app (10 characters); empty: the site claims no iOS app. */
+  readonly iosTeamId: string
+  /** SHA-256 fingerprints of the Android app's signing certificates; empty: the site claims no Android app. */
+  readonly androidCertFingerprints: readonly string[]
   /** Empty when none is used. */
   readonly dynamicLinkDomain: string
   readonly communityInviteUrl: string
@@ -62,8 +66,9 @@ export interface Settings {
   readonly searchAppId: string
   readonly searchKey: string
   readonly searchIndex: string
-  /** Empty: no print store is offered. */
+  /** The print store's base address, whose script the pages load; https, or http on a loopback host or this page's origin. */
   readonly printStoreUrl: string
+  /** The maker's store access key: 32 lower-case hexadecimal digits. */
   readonly printStoreKey: string
   readonly marketplaceLogoUrl: string
   readonly marketplaceBadgeUrl: string
@@ -107,6 +112,29 @@ const httpOrigin = z.pipe(
   z.string().check(z.refine(isOrigin, 'must be an http(s) origin (scheme, host and port, no path)')),
   z.transform((v: string) => new URL(v).origin),
 )
+const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i
+
+/**
+ * Where outside code may be loaded from: an absolute https address, or http
+ * only on a loopback host or the page's own origin (the local stand-in),
+ * with no credentials, query or fragment that could change what is loaded.
+ */
+function isScriptBase(v: string, origin: string): boolean {
+  if (!isHttpUrl(v) || v.includes('?') || v.includes('#')) return false
+  const u = new URL(v)
+  if (u.username || u.password) return false
+  return u.protocol === 'https:' || LOOPBACK_HOST.test(u.hostname) || u.origin === origin
+}
+
+const scriptBase = (origin: string) =>
+  z.pipe(
+    z.string().check(z.refine((v: string) => isScriptBase(v, origin), 'must be an https address (http only on a loopback host or this page’s origin) without credentials, query or fragment')),
+    z.transform(stripSlash),
+  )
+
+/** The access key of the local print store stand-in (the server's own setting has the same default). */
+export const LOCAL_PRINT_STORE_KEY = '0f5e2b8c4a7d41e9b3c6a2d8e1f47b90'
+
 const optional = <T extends z.ZodMiniType<string, string>>(t: T) => z.union([z.literal(''), t])
 const domain = z.pipe(
   rx(/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+$/i, 'must be a domain name without "@"'),
@@ -135,6 +163,18 @@ function table(origin: string) {
     discordAuthorizeUrl: ['VITE_DISCORD_AUTHORIZE_URL', httpUrl, `${origin}/__local/oauth2/authorize`],
     iosBundleId: ['VITE_IOS_BUNDLE_ID', rx(/^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/, 'must be a reverse-domain identifier'), 'ai.glimra.app'],
     androidPackageName: ['VITE_ANDROID_PACKAGE_NAME', rx(/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/, 'must be a package name'), 'ai.glimra.app'],
+    iosTeamId: ['VITE_IOS_TEAM_ID', optional(rx(/^[A-Z0-9]{10}$/, 'must be a 10-character Apple team id')), ''],
+    androidCertFingerprints: [
+      'VITE_ANDROID_CERT_FINGERPRINTS',
+      z.pipe(
+        z.pipe(
+          z.string(),
+          z.transform((v: string) => v.split(',').map((f) => f.trim().toUpperCase()).filter(Boolean)),
+        ),
+        z.array(rx(/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/, 'must be SHA-256 fingerprints (32 hex pairs joined by ":"), separated by ","')),
+      ),
+      '',
+    ],
     dynamicLinkDomain: ['VITE_DYNAMIC_LINK_DOMAIN', optional(domain), ''],
     communityInviteUrl: ['VITE_COMMUNITY_INVITE_URL', httpUrl, 'https://discord.gg/glimra'],
     twitter: ['VITE_SOCIAL_TWITTER', httpUrl, 'https://twitter.com/glimraai'],
@@ -156,8 +196,8 @@ function table(origin: string) {
     searchAppId: ['VITE_SEARCH_APP_ID', optional(rx(/^[A-Z0-9]{10}$/, 'must be 10 upper-case letters or digits')), ''],
     searchKey: ['VITE_SEARCH_KEY', optional(rx(/^[0-9a-f]{32}$/, 'must be 32 lower-case hexadecimal digits')), ''],
     searchIndex: ['VITE_SEARCH_INDEX', rx(/^[A-Za-z0-9_.-]+$/, 'must be an index name'), 'glimra_images'],
-    printStoreUrl: ['VITE_PRINT_STORE_URL', optional(httpOrigin), ''],
-    printStoreKey: ['VITE_PRINT_STORE_KEY', optional(rx(/^[0-9a-f]{32}$/, 'must be 32 lower-case hexadecimal digits')), ''],
+    printStoreUrl: ['VITE_PRINT_STORE_URL', scriptBase(origin), `${origin}/__local/printstore`],
+    printStoreKey: ['VITE_PRINT_STORE_KEY', rx(/^[0-9a-f]{32}$/, 'must be exactly 32 lower-case hexadecimal digits'), LOCAL_PRINT_STORE_KEY],
     marketplaceLogoUrl: ['VITE_MARKETPLACE_LOGO', optional(httpUrl), ''],
     marketplaceBadgeUrl: ['VITE_MARKETPLACE_BADGE', optional(httpUrl), ''],
     moderatorDomains: [
@@ -238,6 +278,8 @@ export function readSettings(env: Env, origin: string): Settings {
     discordAuthorizeUrl: p.discordAuthorizeUrl,
     iosBundleId: p.iosBundleId,
     androidPackageName: p.androidPackageName,
+    iosTeamId: p.iosTeamId,
+    androidCertFingerprints: p.androidCertFingerprints,
     dynamicLinkDomain: p.dynamicLinkDomain,
     communityInviteUrl: p.communityInviteUrl,
     social: {

@@ -6,6 +6,7 @@ import { createMemoryHistory, createRouter, type RouteRecordRaw, type Router } f
 import { createHead } from '@unhead/vue/client'
 import App from './App.vue'
 import { UPDATE_DEPS } from './keys'
+import { announceUpdate, forgetPendingUpdate } from './updates'
 import { installGuard } from './guard'
 import { routes } from './router'
 import { isStudioFrame, showsFooter } from './layout'
@@ -223,6 +224,19 @@ describe('update banner', () => {
     await banner.get('button').trigger('click')
     expect(w.find('[data-test="update-banner"]').exists()).toBe(false)
     expect(postMessage).toHaveBeenCalledWith({ type: 'SKIP_WAITING' })
+  })
+
+  it('shows the bar for an update announced before the view was mounted', async () => {
+    const postMessage = vi.fn()
+    // announced while sign-in was still settling: nobody was listening yet
+    announceUpdate({ waiting: { postMessage } } as unknown as ServiceWorkerRegistration, new EventTarget() as unknown as Document)
+    try {
+      const { w } = await open('/dashboard')
+      await w.get('[data-test="update-banner"]').get('button').trigger('click')
+      expect(postMessage).toHaveBeenCalledWith({ type: 'SKIP_WAITING' })
+    } finally {
+      forgetPendingUpdate()
+    }
   })
 
   it('reloads once on two controller changes', async () => {

@@ -16,7 +16,7 @@ import { useMainStore } from '@/account/mainStore'
 import { authReady, configureSession, observeAuth } from '@/account/session'
 import { SettingsError, useSettings } from '@/account/settings'
 import { createPlatform } from '@/platform'
-import { installAnalyticsTag } from '@/platform/analytics'
+import { startOfflineShell } from './shell/start'
 import '@/style.css'
 
 /** Mounts `app` once `ready` is true and the router's first navigation has finished. */
@@ -53,8 +53,8 @@ export interface StartOptions {
 }
 
 export async function startApp(options: StartOptions = {}): Promise<ComponentPublicInstance> {
+  startOfflineShell()
   const settings = useSettings()
-  if (settings.analyticsId) installAnalyticsTag(settings.analyticsId)
   const platform = await createPlatform(settings)
 
   const pinia = createPinia()

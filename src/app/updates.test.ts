@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createUpdateFlow } from './updates'
+import { announceUpdate, createUpdateFlow, forgetPendingUpdate, pendingUpdate } from './updates'
 
 function setUp(withWorkers = true) {
   const doc = new EventTarget()
@@ -58,5 +58,24 @@ describe('the update flow', () => {
     stop()
     doc.dispatchEvent(updated({}))
     expect(flow.updateAvailable.value).toBe(false)
+  })
+
+  it('picks up an update announced before it started, and later ones too', () => {
+    const early = new EventTarget()
+    const postMessage = vi.fn()
+    const registration = { waiting: { postMessage } } as unknown as ServiceWorkerRegistration
+    const heard: unknown[] = []
+    early.addEventListener('serviceWorkerUpdated', (e) => heard.push((e as CustomEvent).detail))
+    announceUpdate(registration, early as unknown as Document)
+    try {
+      expect(heard).toEqual([registration])
+      expect(pendingUpdate()).toBe(registration)
+      const { flow } = setUp()
+      expect(flow.updateAvailable.value).toBe(true)
+      flow.applyUpdate()
+      expect(postMessage.mock.calls).toEqual([[{ type: 'SKIP_WAITING' }]])
+    } finally {
+      forgetPendingUpdate()
+    }
   })
 })

@@ -5,11 +5,35 @@
  */
 import { ref, type Ref } from 'vue'
 
+let pending: ServiceWorkerRegistration | null = null
+
+/**
+ * Tells the page that a new version waits: sends "serviceWorkerUpdated" with
+ * the registration and keeps it, since the root view mounts only after
+ * sign-in is settled and may miss the event.
+ */
+export function announceUpdate(registration: ServiceWorkerRegistration, doc: Pick<Document, 'dispatchEvent'> = document): void {
+  pending = registration
+  doc.dispatchEvent(new CustomEvent('serviceWorkerUpdated', { detail: registration }))
+}
+
+/** The registration of the last announced update, if any. */
+export function pendingUpdate(): ServiceWorkerRegistration | null {
+  return pending
+}
+
+/** Tests only. */
+export function forgetPendingUpdate(): void {
+  pending = null
+}
+
 export interface UpdateFlowDeps {
   readonly document?: Pick<Document, 'addEventListener' | 'removeEventListener'>
   /** Absent where the browser has no service workers. */
   readonly serviceWorker?: Pick<ServiceWorkerContainer, 'addEventListener' | 'removeEventListener'>
   readonly reload?: () => void
+  /** An update announced before the flow started (default: the kept one). */
+  readonly pending?: () => ServiceWorkerRegistration | null
 }
 
 export interface UpdateFlow {
@@ -24,6 +48,7 @@ export function createUpdateFlow(deps: UpdateFlowDeps = {}): UpdateFlow {
   const doc = deps.document ?? (typeof document !== 'undefined' ? document : undefined)
   const sw = 'serviceWorker' in deps ? deps.serviceWorker : typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined
   const reload = deps.reload ?? (() => window.location.reload())
+  const kept = deps.pending ?? pendingUpdate
   const updateAvailable = ref(false)
   let registration: ServiceWorkerRegistration | null = null
   let reloading = false
@@ -41,6 +66,11 @@ export function createUpdateFlow(deps: UpdateFlowDeps = {}): UpdateFlow {
   return {
     updateAvailable,
     start() {
+      const earlier = kept()
+      if (earlier) {
+        registration = earlier
+        updateAvailable.value = true
+      }
       doc?.addEventListener('serviceWorkerUpdated', onUpdated, { once: true })
       sw?.addEventListener('controllerchange', onControllerChange)
       return () => {

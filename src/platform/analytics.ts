@@ -1,27 +1,11 @@
 /**
- * Page analytics through the tag's data layer. With no measurement id the
- * tag is never loaded and events go nowhere.
+ * Page analytics through the tag's data layer. The tag itself is written
+ * into the host page by the build (scripts/shell/hostPage.ts); with no
+ * measurement id there is none, and events go nowhere.
  */
 import type { AnalyticsPort } from './ports'
 
 type DataLayerWindow = Window & { dataLayer?: unknown[]; gtag?: (...args: unknown[]) => void }
-
-/** Installs the analytics tag for `id` (data layer, start entry, configuration, the provider's script). */
-export function installAnalyticsTag(id: string, win: DataLayerWindow = window): void {
-  if (!id || win.gtag) return
-  win.dataLayer = win.dataLayer ?? []
-  win.gtag = function gtag() {
-    // The tag reads the `arguments` object itself, not an array copy.
-    // eslint-disable-next-line prefer-rest-params
-    win.dataLayer!.push(arguments)
-  }
-  win.gtag('js', new Date())
-  win.gtag('config', id)
-  const script = win.document.createElement('script')
-  script.async = true
-  script.src = `https://www.googletagmanager.com/gtag/js?id=${encodeURIComponent(id)}`
-  win.document.head.prepend(script)
-}
 
 export function createTagAnalytics(id: string, win?: DataLayerWindow): AnalyticsPort {
   return {

@@ -71,7 +71,12 @@ export function createFetchHttp(options: FetchHttpOptions): HttpPort {
       return { status: res.status, ok: res.ok, data: (await readBody(res)) as T }
     },
     async getBinary(url: string, opts?: HttpRequestOptions): Promise<Blob> {
-      const res = await doFetch(url, { method: 'GET', headers: headersFor(url, opts?.headers), ...(opts?.noCache ? { cache: 'no-store' as const } : {}) })
+      const res = await doFetch(url, {
+        method: 'GET',
+        headers: headersFor(url, opts?.headers),
+        ...(opts?.noCache ? { cache: 'no-store' as const } : {}),
+        ...(opts?.omitCredentials ? { credentials: 'omit' as const } : {}),
+      })
       if (!res.ok) throw new Error(`GET ${url} answered ${res.status}`)
       return res.blob()
     },

@@ -3,7 +3,8 @@ import { readSettings } from '@/account/settings'
 import { createMemoryPlatform } from '@/platform/memory'
 import { createFakeBridge } from './native/fake'
 import { usePlatform } from './registry'
-import { createPlatform, type Backend } from './index'
+import { createPlatform, searchTarget, type Backend } from './index'
+import { createSearchClient } from './search/client'
 
 function backend(): Backend {
   const m = createMemoryPlatform()
@@ -31,5 +32,29 @@ describe('createPlatform', () => {
 
   it('a local build refuses a firebase backend setting instead of running half-configured', async () => {
     await expect(createPlatform(readSettings({ VITE_GLIMRA_BACKEND: 'firebase' }, 'http://127.0.0.1:8080'))).rejects.toThrow('VITE_GLIMRA_BACKEND=firebase')
+  })
+
+  it.each([
+    ['the local backend searches the page origin with the local identity', {}, { kind: 'local', origin: 'http://127.0.0.1:8080', appId: '', apiKey: '' }],
+    [
+      'the local backend with its own search identity',
+      { VITE_SEARCH_APP_ID: 'ABCDEFGHIJ', VITE_SEARCH_KEY: 'a'.repeat(32) },
+      { kind: 'local', origin: 'http://127.0.0.1:8080', appId: 'ABCDEFGHIJ', apiKey: 'a'.repeat(32) },
+    ],
+    ['a hosted build with the service ids searches the hosted index', { VITE_GLIMRA_BACKEND: 'firebase', VITE_SEARCH_APP_ID: 'ABCDEFGHIJ', VITE_SEARCH_KEY: 'a'.repeat(32) }, { kind: 'hosted', appId: 'ABCDEFGHIJ', apiKey: 'a'.repeat(32) }],
+    ['a hosted build without them searches nothing', { VITE_GLIMRA_BACKEND: 'firebase' }, { kind: 'none' }],
+  ])('%s', (_name, env, target) => {
+    expect(searchTarget(readSettings(env, 'http://127.0.0.1:8080'), 'http://127.0.0.1:8080')).toEqual(target)
+  })
+
+  it('a search client with nowhere to search answers every request with no hits, in order', async () => {
+    const { results } = await createSearchClient({ kind: 'none' }).search([
+      { indexName: 'glimra_images', params: { query: 'a' } },
+      { indexName: 'glimra_images', params: { query: 'b' } },
+    ])
+    expect(results.map((r) => [r.query, r.nbHits, r.hits])).toEqual([
+      ['a', 0, []],
+      ['b', 0, []],
+    ])
   })
 })

@@ -9,6 +9,7 @@ import { installPlatform } from './registry'
 import { createFetchHttp } from './http'
 import { createWebBridge } from './native/web'
 import { createTagAnalytics } from './analytics'
+import { createSearchClient, type SearchTarget } from './search/client'
 
 /** What a backend adapter hands the composition root. */
 export interface Backend {
@@ -45,12 +46,10 @@ async function loadBackend(settings: Settings, origin: string, isNative: boolean
   }
 }
 
-const emptySearch: SearchClient = {
-  async search(requests) {
-    return {
-      results: requests.map((r) => ({ hits: [], nbHits: 0, page: 0, nbPages: 0, hitsPerPage: 20, query: String(r.params?.query ?? ''), params: '', processingTimeMS: 0, exhaustiveNbHits: true, index: r.indexName })),
-    }
-  },
+/** Where searches go: the hosted index with its search-only key, or the local server the page came from. */
+export function searchTarget(settings: Settings, origin: string): SearchTarget {
+  if (settings.backend === 'local') return { kind: 'local', origin, appId: settings.searchAppId, apiKey: settings.searchKey }
+  return settings.searchAppId && settings.searchKey ? { kind: 'hosted', appId: settings.searchAppId, apiKey: settings.searchKey } : { kind: 'none' }
 }
 
 export async function createPlatform(settings: Settings, options: CreatePlatformOptions = {}): Promise<Platform> {
@@ -67,7 +66,7 @@ export async function createPlatform(settings: Settings, options: CreatePlatform
       credentialOrigins: [new URL(settings.generationApiBase).origin, new URL(settings.coreApiBase).origin],
     }),
     native: (options.native ?? ((signIn) => createWebBridge({ signIn })))(backend.signIn),
-    search: backend.search ?? emptySearch,
+    search: backend.search ?? createSearchClient(searchTarget(settings, origin)),
     analytics,
   }
   installPlatform(platform)

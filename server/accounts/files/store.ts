@@ -27,7 +27,7 @@ import {
 
 export class UploadError extends Error {
   constructor(
-    readonly code: 'invalid-argument' | 'unauthorized' | 'not-found' | 'conflict' | 'too-large' | 'unsupported',
+    readonly code: 'invalid-argument' | 'unauthorized' | 'not-found' | 'conflict' | 'already-exists' | 'too-large' | 'unsupported',
     message: string,
     /** Where the session stands, for a client that must resume. */
     readonly received?: number,
@@ -37,7 +37,7 @@ export class UploadError extends Error {
   }
 
   get status(): number {
-    return { 'invalid-argument': 400, unauthorized: 403, 'not-found': 404, conflict: 409, 'too-large': 413, unsupported: 415 }[this.code]
+    return { 'invalid-argument': 400, unauthorized: 403, 'not-found': 404, conflict: 409, 'already-exists': 409, 'too-large': 413, unsupported: 415 }[this.code]
   }
 }
 
@@ -145,6 +145,28 @@ export class LocalFileStore implements FileStore {
     return { downloadUrl: downloadPath(path, token) }
   }
 
+  /**
+   * Stores an uploaded file where none is stored yet. The row is claimed
+   * first, in one synchronous step, so of two uploads that finish at the
+   * same path only one lands and the other's file is never moved in.
+   */
+  private async commitNew(path: string, from: string, contentType: string, size: number): Promise<{ downloadUrl: string }> {
+    const target = this.diskPath(path)
+    const token = randomBytes(24).toString('base64url')
+    const claimed = this.db
+      .prepare('INSERT INTO files (path, token, content_type, size, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (path) DO NOTHING')
+      .run(path, token, contentType, size, this.clock())
+    if (claimed.changes === 0) throw new UploadError('already-exists', 'path: a file is stored there already; uploads never replace one')
+    try {
+      await mkdir(dirname(target), { recursive: true })
+      await rename(from, target)
+    } catch (e) {
+      this.db.prepare('DELETE FROM files WHERE path = ? AND token = ?').run(path, token)
+      throw e
+    }
+    return { downloadUrl: downloadPath(path, token) }
+  }
+
   // ------------------------------------------------------------ FileStore (server jobs)
 
   async put(path: string, bytes: Buffer, contentType: string): Promise<{ downloadUrl: string }> {
@@ -234,6 +256,9 @@ export class LocalFileStore implements FileStore {
     if (formatOf(ext) !== formatOf(req.contentType)) throw new UploadError('invalid-argument', `path: the extension ".${ext}" does not match ${req.contentType}`)
     if (!Number.isSafeInteger(req.size) || req.size < 1) throw new UploadError('invalid-argument', 'size: must be a whole number of bytes above 0')
     if (req.size > MAX_UPLOAD_BYTES) throw new UploadError('too-large', `size: at most ${MAX_UPLOAD_BYTES} bytes (10 MB)`)
+    if (this.db.prepare('SELECT 1 FROM files WHERE path = ?').get(req.path)) {
+      throw new UploadError('already-exists', 'path: a file is stored there already; uploads never replace one')
+    }
     await this.dropExpired()
     await this.dropOldestOpen(uid)
     const id = randomBytes(18).toString('base64url')
@@ -292,7 +317,7 @@ export class LocalFileStore implements FileStore {
       const info = await stat(part)
       if (info.size !== row.size) throw new UploadError('invalid-argument', 'body: the stored bytes do not add up to the declared size')
       await checkPicture(await readFile(part), row.content_type)
-      const { downloadUrl } = await this.commit(row.path, part, row.content_type, row.size)
+      const { downloadUrl } = await this.commitNew(row.path, part, row.content_type, row.size)
       // the session stays (until it expires) to answer a client that missed this answer
       this.db.prepare('UPDATE uploads SET result = ? WHERE id = ?').run(downloadUrl, row.id)
       return downloadUrl

@@ -10,6 +10,7 @@ import { sha256, type AccountService } from '../auth/accounts'
 import { newId, type TokenSigner } from '../auth/tokens'
 import { ownOrigin, type Origins } from '../http'
 import { HANDOFF_SCRIPT, PAGE_HEADERS, errorLine, esc, hidden, page, personFields } from './html'
+import { shareEchoRoutes } from './share'
 
 export const SIGN_IN_MESSAGE = 'glimra-local-sign-in'
 /** The fragment key that carries a credential back after a full-page sign-in. */
@@ -234,6 +235,10 @@ ${personFields(values)}
       back.searchParams.set('state', q.data.state)
       return reply.redirect(back.toString(), 303)
     })
+
+    // ---------------------------------------------------------- social share pages
+
+    shareEchoRoutes(app)
 
     // ---------------------------------------------------------- mailbox
 

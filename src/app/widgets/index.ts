@@ -12,6 +12,7 @@ import './widgets.css'
 
 export { PrimaryButton, SecondaryButton, PrimaryLink, PrimaryLinkSmall, PrimaryExternalLink, Loading, Notifier }
 export { useNotifier, type Notice } from './notify'
+export { askConfirmation, useConfirm, type ConfirmOptions } from './confirm'
 
 /** The notices service: bottom right, 4000 ms per notice. */
 export function notices() {

@@ -47,7 +47,7 @@ describe('ImageSharing with the system share', () => {
 
   it('copies the text and shares the picture as a file, with title, text and link', async () => {
     await press(ImageSharing)
-    expect(hx.http.getBinary).toHaveBeenCalledWith(image.preview)
+    expect(hx.http.getBinary).toHaveBeenCalledWith(image.preview, { omitCredentials: true })
     expect(hx.native.callsOf('clipboardWrite').map((c) => c.args[0])).toEqual([TEXT])
     expect(share).toHaveBeenCalledTimes(1)
     const data = share.mock.calls[0]![0] as { files: File[]; title: string; text: string; url: string }

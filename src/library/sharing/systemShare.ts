@@ -3,7 +3,7 @@
  * the picture file a share carries. The phone app's own share sheet is the
  * native bridge's; this is the one of the web view or browser.
  */
-import { fetchPicture } from '@/account/api'
+import { fetchImage } from '../actions/download'
 import { shareFileName } from './shareText'
 
 export interface SystemShareData {
@@ -35,9 +35,13 @@ export function openSystemShare(data: SystemShareData): Promise<void> {
   return n.share.call(navigator, data)
 }
 
-/** Downloads a picture and wraps it as the file to share, named after its media type. */
-export async function makeShareFile(url: string, now: () => number = Date.now): Promise<File> {
-  const blob = await fetchPicture(url)
+/**
+ * The one share-file builder: downloads a picture (http(s) only, no
+ * credentials, a picture reply only) and wraps it as the file to share,
+ * named after its media type. Rejects when any of that fails.
+ */
+export async function makeShareFile(url: unknown, now: () => number = Date.now): Promise<File> {
+  const blob = await fetchImage(url)
   const type = blob.type
   return new File([blob], shareFileName(type, now()), { type })
 }

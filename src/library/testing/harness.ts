@@ -94,6 +94,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
       { path: '/studio', component: page('StudioIndex') },
       { path: '/guide', component: page('GuideIndex') },
       { path: '/profile', component: page('ProfileIndex') },
+      { path: '/u/:username/:imageId', component: page('UsernameImageView') },
     ],
   })
 

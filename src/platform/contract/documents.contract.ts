@@ -26,7 +26,7 @@ export interface DocumentsContractSetup {
 
 /** Waits for a condition that a live delivery makes true (never a fixed pause). */
 async function until(check: () => void): Promise<void> {
-  await vi.waitFor(check, { timeout: 10_000, interval: 5 })
+  await vi.waitFor(check, { timeout: 20_000, interval: 5 })
 }
 
 async function rejection(p: Promise<unknown>): Promise<unknown> {

@@ -221,6 +221,18 @@ export function defineFilesContract(label: string, setup: () => Promise<FilesCon
       expect(((await rejection(s.files.downloadUrl(s.pathFor(name)))) as FileError).code).toBe('not-found')
     })
 
+    it('never replaces a stored file: a second upload to its path fails and the first bytes stay', async () => {
+      const name = `${stem()}.png`
+      await s.files.upload(s.pathFor(name), png(), 'image/png').done
+      const url = await s.files.downloadUrl(s.pathFor(name))
+      const other = new Blob([TINY_PNG as Uint8Array<ArrayBuffer>, new Uint8Array([0])], { type: 'image/png' })
+      const e = await rejection(s.files.upload(s.pathFor(name), other, 'image/png').done)
+      expect(e).toBeInstanceOf(FileError)
+      expect(['already-exists', 'unauthorized']).toContain((e as FileError).code)
+      expect(await s.fetchBytes(await s.files.downloadUrl(s.pathFor(name)))).toEqual(TINY_PNG)
+      expect(await s.files.downloadUrl(s.pathFor(name))).toBe(url)
+    })
+
     it('refuses a write where the caller may not write', async (ctx) => {
       if (!s.forbiddenPath) return ctx.skip()
       const path = s.forbiddenPath(`${stem()}.png`)

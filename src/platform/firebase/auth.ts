@@ -17,6 +17,7 @@ import {
 import { AuthError, type Account, type AuthErrorCode, type AuthPort, type EmailLinkSettings, type ProviderCredential } from '../ports/auth'
 import type { Unsubscribe } from '../ports/documents'
 import { mapSdkError } from './errors'
+import { readPersistedAccount } from './persisted'
 
 const AUTH_CODES: Partial<Record<string, AuthErrorCode>> = {
   'auth/invalid-credential': 'invalid-credential',
@@ -79,19 +80,69 @@ async function attempt<T>(f: () => Promise<T>): Promise<T> {
   }
 }
 
+export interface FirebaseAuthOptions {
+  /** The account kept on this device, read without the network (default: where the SDK keeps it). */
+  readonly persisted?: () => Promise<Account | null>
+}
+
 /** The hosted authentication service; which instance (browser default or explicitly persisted) is the caller's choice. */
 export class FirebaseAuthAdapter implements AuthPort {
-  constructor(private readonly auth: Auth) {}
+  /** Until the SDK has reported: the account kept on this device. */
+  private early: Account | null = null
+  private sdkReported = false
+  private readonly persisted: Promise<Account | null>
 
+  constructor(
+    private readonly auth: Auth,
+    options: FirebaseAuthOptions = {},
+  ) {
+    const read = options.persisted ?? (() => readPersistedAccount(auth.config.apiKey, auth.name))
+    this.persisted = read().catch((e: unknown) => {
+      console.warn('the kept session could not be read', e)
+      return null
+    })
+    void this.persisted.then((a) => {
+      if (!this.sdkReported) this.early = a
+    })
+    onAuthStateChanged(auth, () => {
+      this.sdkReported = true
+      this.early = null
+    })
+  }
+
+  /**
+   * An account kept on this device is reported at once, without waiting for
+   * the service; the SDK's own reports follow and decide (a kept account
+   * the service no longer knows is reported as signed out then). With none
+   * kept the SDK needs no network to say so, and its report comes first.
+   */
   onStateChanged(cb: (account: Account | null) => void): Unsubscribe {
-    return onAuthStateChanged(this.auth, (u) => cb(u ? toAccount(u) : null))
+    let heard = false
+    let active = true
+    void this.persisted.then((kept) => {
+      if (kept && active && !heard && !this.sdkReported) {
+        heard = true
+        cb(kept)
+      }
+    })
+    const stop = onAuthStateChanged(this.auth, (u) => {
+      heard = true
+      cb(u ? toAccount(u) : null)
+    })
+    return () => {
+      active = false
+      stop()
+    }
   }
 
   current(): Account | null {
-    return this.auth.currentUser ? toAccount(this.auth.currentUser) : null
+    if (this.auth.currentUser) return toAccount(this.auth.currentUser)
+    return this.sdkReported ? null : this.early
   }
 
   async idToken(forceRefresh = false): Promise<string | null> {
+    // a token needs the SDK's own account, so this waits for its first report
+    await this.auth.authStateReady()
     const u = this.auth.currentUser
     return u ? attempt(() => u.getIdToken(forceRefresh)) : null
   }

@@ -87,6 +87,7 @@ export class MemoryFiles implements FilesPort {
       checkPath(path)
       const refusal = this.authorize?.({ path, contentType, size: data.size })
       if (refusal) throw typeof refusal === 'string' ? new FileError(refusal, `Upload to "${path}" refused`) : refusal
+      if (this.stored.has(path)) throw new FileError('already-exists', `A file is stored at "${path}" already`)
       const bytes = new Uint8Array(await data.arrayBuffer())
       const total = bytes.length
       let sent = 0
@@ -99,6 +100,8 @@ export class MemoryFiles implements FilesPort {
       } while (sent < total)
       if (canceled) throw new FileError('canceled', 'The upload was cancelled')
       if (failure) throw failure.error
+      // a second upload to the same path may have finished meanwhile
+      if (this.stored.has(path)) throw new FileError('already-exists', `A file is stored at "${path}" already`)
       this.put(path, bytes, contentType)
     }
     const done = run()

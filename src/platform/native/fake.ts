@@ -4,7 +4,7 @@
  * the phone would send (app opened through a URL, push registration, notices
  * received or tapped) can be fired by hand.
  */
-import type { LocalNotice, NativeBridge, Platform, PermissionState, PushNotice, ShareOptions, SignInRedirectResult, SignInResult } from '../ports/native'
+import type { ConfirmOptions, LocalNotice, NativeBridge, Platform, PermissionState, PushNotice, ShareOptions, SignInRedirectResult, SignInResult } from '../ports/native'
 
 export interface FakeCall {
   readonly method: string
@@ -34,6 +34,7 @@ export interface FakeAnswers {
   hapticImpactLight: void
   writeFile: { uri?: string }
   openFile: void
+  confirm: boolean
   hideSplash: void
   setStatusBarDark: void
   notifyAppReady: void
@@ -104,6 +105,7 @@ function defaults(): FakeScript {
     hapticImpactLight: undefined,
     writeFile: { uri: 'file:///fake/Documents/file' },
     openFile: undefined,
+    confirm: true,
     hideSplash: undefined,
     setStatusBarDark: undefined,
     notifyAppReady: undefined,
@@ -178,6 +180,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     hapticImpactLight: () => invoke('hapticImpactLight'),
     writeFile: (path, data) => invoke('writeFile', path, data),
     openFile: (uri, type) => invoke('openFile', uri, type),
+    confirm: (o: ConfirmOptions) => invoke('confirm', o),
     hideSplash: () => invoke('hideSplash'),
     setStatusBarDark: () => invoke('setStatusBarDark'),
     notifyAppReady: () => invoke('notifyAppReady'),

@@ -67,6 +67,8 @@ export function createWebBridge(options: WebBridgeOptions): NativeBridge {
       return {}
     },
     openFile: async () => {},
+    // Pages ask in their own dialog in a browser; this is the fallback when none is mounted.
+    confirm: async (o) => (win ? win.confirm(o.message) : false),
     hideSplash: async () => {},
     setStatusBarDark: async () => {},
     onAppUrlOpen: () => () => {},

@@ -8,6 +8,8 @@ export interface HttpRequestOptions {
   readonly headers?: Readonly<Record<string, string>>
   /** Send with `cache: "no-store"` semantics. */
   readonly noCache?: boolean
+  /** Send no cookies or other credentials with the request (binary reads of outside addresses). */
+  readonly omitCredentials?: boolean
 }
 
 /**

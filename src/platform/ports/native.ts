@@ -71,6 +71,13 @@ export interface LocalNotificationsPlugin {
   onActionPerformed(cb: (action: { notification: LocalNotice }) => void): void
 }
 
+export interface ConfirmOptions {
+  readonly title: string
+  readonly message: string
+  readonly okLabel?: string
+  readonly cancelLabel?: string
+}
+
 export interface ShareOptions {
   readonly title?: string
   readonly text?: string
@@ -96,6 +103,8 @@ export interface NativeBridge {
   /** Write Base64 data under `path` in the Documents directory; resolves with the file's address, if the platform returns one. */
   writeFile(path: string, base64Data: string): Promise<{ uri?: string }>
   openFile(uri: string, contentType: string): Promise<void>
+  /** A yes/no question in the platform's own dialog; resolves true for yes. */
+  confirm(options: ConfirmOptions): Promise<boolean>
   hideSplash(): Promise<void>
   setStatusBarDark(): Promise<void>
   onAppUrlOpen(cb: (url: string) => void): () => void

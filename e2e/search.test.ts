@@ -1,0 +1,225 @@
+import { mkdirSync, readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import type { Page, Request } from '@playwright/test'
+import { test as base, expect, signInAs } from './support/fixtures'
+import type { JourneyServer } from './support/server'
+import { seed } from '../server/seed'
+import { Timestamp } from '../src/platform/ports/documents'
+
+const SHOTS = '/tmp/glimra-shots'
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+const BANNED = 'You are using banned words, change your search term.'
+const DRAGON = 'demo-grace_admin-1'
+
+// The demo data: published images worth searching, with real pictures.
+const test = base.extend<{ errors: string[] }, { seeded: JourneyServer }>({
+  seeded: [
+    async ({ journeyServer }, use) => {
+      await seed(journeyServer.server, () => {})
+      await use(journeyServer)
+    },
+    { scope: 'worker' },
+  ],
+  errors: async ({ page }, use) => {
+    const errors: string[] = []
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text())
+    })
+    page.on('pageerror', (e) => errors.push(e.message))
+    await use(errors)
+  },
+})
+
+const unique = (tag: string) => `${tag}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 7)}@example.test`
+
+const searchBox = (page: Page) => page.getByPlaceholder('Search for Inspiration...')
+const hitLinks = (page: Page) => page.locator('[data-test="search-hits"] a')
+
+/** Every search call the page makes, with its body. */
+function searchLog(page: Page): Request[] {
+  const sent: Request[] = []
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname.startsWith('/1/')) sent.push(r)
+  })
+  return sent
+}
+
+function uidOf(server: JourneyServer, email: string): string {
+  const found = server.server.store.querySync({ collection: 'users', where: [{ field: 'email', op: '==', value: email }] })
+  if (found.length !== 1) throw new Error(`no single user record for ${email}`)
+  return found[0]!.id
+}
+
+async function violations(page: Page): Promise<{ id: string; nodes: unknown[] }[]> {
+  // evaluated, not added as a script tag, which the app's own policy would refuse
+  await page.evaluate(readFileSync(AXE, 'utf8'))
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: Document, o: unknown): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe
+    const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } })
+    return result.violations.map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target) }))
+  })
+}
+
+/** What a screenshot must show: nothing wider than the window, nothing under the top bar, every picture decoded. */
+async function expectWellDrawn(page: Page): Promise<void> {
+  await page.waitForFunction(() => [...document.images].every((i) => i.complete))
+  const layout = await page.evaluate(() => {
+    const bar = document.querySelector('header')!.getBoundingClientRect()
+    const content = document.querySelector('[data-test="page-area"] section')!.getBoundingClientRect()
+    return {
+      overflow: document.documentElement.scrollWidth - document.documentElement.clientWidth,
+      gap: content.top + window.scrollY - bar.bottom,
+      broken: [...document.images].filter((i) => i.naturalWidth === 0).map((i) => i.src),
+    }
+  })
+  expect(layout.overflow).toBeLessThanOrEqual(0)
+  expect(layout.gap).toBeGreaterThanOrEqual(0)
+  expect(layout.broken).toEqual([])
+}
+
+test.describe('community search', () => {
+  test('the box is focused on open with the newest hits; a typo still finds the dragon, which opens its result page', async ({ page, seeded, errors }) => {
+    await signInAs(page, unique('search'), 'Sam Searcher')
+    await page.goto('/community/search')
+    await expect(searchBox(page)).toBeFocused()
+    await expect(searchBox(page)).toHaveValue('')
+    await expect(searchBox(page)).toHaveAttribute('type', 'search')
+    await expect(hitLinks(page)).toHaveCount(seeded.server.search.index.size)
+    // newest publication first
+    await expect(hitLinks(page).first()).toHaveAttribute('href', '/community/search/demo-grace_admin-2')
+
+    await searchBox(page).pressSequentially('dargon', { delay: 30 })
+    await expect(hitLinks(page)).toHaveCount(1)
+    await expect(hitLinks(page)).toHaveAttribute('href', `/community/search/${DRAGON}`)
+    await expect(hitLinks(page).locator('img')).toHaveAttribute('alt', 'A red dragon over a mountain castle')
+    await hitLinks(page).click()
+
+    await expect(page).toHaveURL(new RegExp(`/community/search/${DRAGON}$`))
+    const image = seeded.server.store.getSync('images', DRAGON).data
+    await expect(page.locator('[data-test="created-by"]')).toHaveText(image.created_by as string)
+    await expect(page.getByRole('img', { name: 'A red dragon over a mountain castle' })).toHaveAttribute('src', image.preview as string)
+    await expect(page.getByRole('status', { name: 'Loading' })).toBeVisible()
+    await expect(page.getByRole('button', { name: 'Delete Image' })).toHaveCount(0)
+    expect(errors).toEqual([])
+  })
+
+  test('a banned word empties the box, shows the message and is never sent; a clean word clears it', async ({ page, seeded, errors }) => {
+    const sent = searchLog(page)
+    await signInAs(page, unique('banned'), 'Bea Banned')
+    await page.goto('/community/search')
+    await expect(hitLinks(page)).toHaveCount(seeded.server.search.index.size)
+    await searchBox(page).pressSequentially('castle nude', { delay: 20 })
+    await expect(page.getByText(BANNED)).toBeVisible()
+    await expect(searchBox(page)).toHaveValue('')
+    await expect(hitLinks(page)).toHaveCount(seeded.server.search.index.size)
+    await searchBox(page).pressSequentially('nude', { delay: 20 })
+    await expect(searchBox(page)).toHaveValue('')
+    await expect(page.getByText(BANNED)).toBeVisible()
+
+    await searchBox(page).pressSequentially('harbo', { delay: 20 })
+    await expect(page.getByText(BANNED)).toHaveCount(0)
+    await expect(hitLinks(page)).toHaveCount(1)
+    await expect(searchBox(page)).toHaveValue('harbo')
+    const bodies = sent.map((r) => r.postData() ?? '').concat(sent.map((r) => r.url()))
+    expect(bodies.filter((b) => b.includes('"harbo"')).length).toBeGreaterThan(0)
+    expect(bodies.filter((b) => /nude/i.test(b))).toEqual([])
+    expect(errors).toEqual([])
+  })
+
+  test('"Loading..." shows only while a slow search is stalled', async ({ page, seeded }) => {
+    await signInAs(page, unique('slow'), 'Sol Slow')
+    await page.goto('/community/search')
+    await expect(hitLinks(page)).toHaveCount(seeded.server.search.index.size)
+    await expect(page.getByText('Loading...')).toHaveCount(0)
+    await page.route(
+      (url) => url.pathname === '/1/indexes/*/queries',
+      async (route) => {
+        await new Promise((r) => setTimeout(r, 1500))
+        await route.continue()
+      },
+    )
+    await searchBox(page).fill('castle')
+    await expect(page.getByText('Loading...')).toBeVisible()
+    await expect(hitLinks(page)).toHaveCount(1)
+    await expect(page.getByText('Loading...')).toHaveCount(0)
+  })
+
+  test("an administrator's Delete Image takes the entry off the feed and returns to the search", async ({ page, seeded, errors }) => {
+    const { server } = seeded
+    const source = server.store.getSync('images', 'demo-old_pond-1').data
+    const id = `walrus-${Date.now().toString(36)}`
+    const at = Timestamp.fromMillis(Date.UTC(2023, 0, 1))
+    const image = { ...source, generated_image_id: id, title: 'Walrus on the ice', prompts: [{ prompt: 'a walrus on the ice', weight: 1, public: true }], published_at: at }
+    server.store.commit([
+      { type: 'set', collection: 'images', id, data: image },
+      { type: 'set', collection: 'creations_feed', id, data: { ...image, published: true } },
+    ])
+    const email = unique('admin')
+    await signInAs(page, email, 'Ada Admin')
+    server.store.commit([{ type: 'set', collection: 'users', id: uidOf(seeded, email), data: { is_admin: true }, merge: true }])
+
+    await page.goto('/community/search')
+    await searchBox(page).fill('walrus')
+    await expect(hitLinks(page)).toHaveCount(1)
+    await hitLinks(page).click()
+    await expect(page).toHaveURL(new RegExp(`/community/search/${id}$`))
+    await page.getByRole('button', { name: 'Delete Image' }).click()
+    await expect(page).toHaveURL(/\/community\/search$/)
+    expect(server.store.getSync('creations_feed', id).exists).toBe(false)
+    expect(server.store.getSync('images', id).data).toMatchObject({ title: 'Walrus on the ice' })
+    const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/1/indexes/*/queries' && (r.request().postData() ?? '').includes('walrus'))
+    await searchBox(page).fill('walrus')
+    await answered
+    await expect(hitLinks(page)).toHaveCount(0)
+    // the result page itself still exists
+    await page.goto(`/community/search/${id}`)
+    await expect(page.getByRole('img', { name: 'Walrus on the ice' })).toBeVisible()
+    expect(errors).toEqual([])
+  })
+
+  test('both pages have no WCAG 2.1 A or AA violations', async ({ page, seeded }) => {
+    await signInAs(page, unique('axe'), 'Axel Axe')
+    await page.goto('/community/search')
+    await expect(hitLinks(page)).toHaveCount(seeded.server.search.index.size)
+    await page.waitForFunction(() => [...document.images].every((i) => i.complete))
+    expect(await violations(page)).toEqual([])
+    await searchBox(page).fill('nude')
+    await expect(page.getByText(BANNED)).toBeVisible()
+    expect(await violations(page)).toEqual([])
+    await page.goto(`/community/search/${DRAGON}`)
+    await expect(page.locator('[data-test="created-by"]')).toBeVisible()
+    await page.waitForFunction(() => [...document.images].every((i) => i.complete))
+    expect(await violations(page)).toEqual([])
+  })
+})
+
+test.describe('screenshots', () => {
+  for (const [name, viewport] of [
+    ['phone', { width: 390, height: 844 }],
+    ['desktop', { width: 1440, height: 900 }],
+  ] as const) {
+    test(`search and result pages on a ${name}`, async ({ page, seeded, errors }) => {
+      mkdirSync(SHOTS, { recursive: true })
+      await page.setViewportSize(viewport)
+      await signInAs(page, unique(`shots-${name}`), 'Shot Taker')
+      await page.goto('/community/search')
+      await expect(hitLinks(page)).toHaveCount(seeded.server.search.index.size)
+      const columns = await hitLinks(page).evaluateAll((as) => new Set(as.map((a) => Math.round(a.getBoundingClientRect().left))).size)
+      expect(columns).toBe(name === 'phone' ? 1 : 3)
+      await expectWellDrawn(page)
+      await page.screenshot({ path: `${SHOTS}/search-${name}.png`, fullPage: true })
+      await searchBox(page).fill('nude')
+      await expect(page.getByText(BANNED)).toBeVisible()
+      await expectWellDrawn(page)
+      await page.screenshot({ path: `${SHOTS}/search-banned-${name}.png` })
+      await page.goto(`/community/search/${DRAGON}`)
+      await expect(page.locator('[data-test="created-by"]')).toBeVisible()
+      await expectWellDrawn(page)
+      const width = await page.getByRole('img', { name: 'A red dragon over a mountain castle' }).evaluate((i) => i.getBoundingClientRect().width / window.innerWidth)
+      if (name === 'desktop') expect(width).toBeLessThan(0.34)
+      else expect(width).toBeGreaterThan(0.8)
+      await page.screenshot({ path: `${SHOTS}/search-result-${name}.png`, fullPage: true })
+      expect(errors).toEqual([])
+    })
+  }
+})

@@ -1,0 +1,177 @@
+/**
+ * The production build against its precache list: what ships is what the
+ * offline shell keeps, each file once, with the right revision.
+ */
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, relative, sep } from 'node:path'
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { HASHED_NAME, md5 } from './shippedFiles'
+
+const FINGERPRINT = Array.from({ length: 32 }, (_, i) => (i * 7).toString(16).padStart(2, '0').slice(-2).toUpperCase()).join(':')
+const dirs: string[] = []
+
+function build(env: Record<string, string>): string {
+  const outDir = mkdtempSync(join(tmpdir(), 'glimra-shell-build-'))
+  dirs.push(outDir)
+  const r = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+    cwd: join(import.meta.dirname, '../..'),
+    env: { ...process.env, NODE_ENV: 'production', ...env },
+    encoding: 'utf8',
+  })
+  if (r.status !== 0) throw new Error(`build failed: ${r.stderr}`)
+  return outDir
+}
+
+function filesUnder(root: string, dir = root): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? filesUnder(root, join(dir, e.name)) : ['/' + relative(root, join(dir, e.name)).split(sep).join('/')],
+  )
+}
+
+interface Entry {
+  readonly url: string
+  readonly revision: string | null
+}
+
+function precacheList(outDir: string): Entry[] {
+  const worker = readFileSync(join(outDir, 'service-worker.js'), 'utf8')
+  const found = worker.match(/\[\{"revision":[^\]]*\]/)
+  if (!found) throw new Error('no precache list in the worker')
+  return JSON.parse(found[0]) as Entry[]
+}
+
+let plain: string
+let tagged: string
+beforeAll(() => {
+  plain = build({ VITE_IOS_TEAM_ID: 'AB12CD34EF', VITE_ANDROID_CERT_FINGERPRINTS: FINGERPRINT, VITE_ANALYTICS_ID: '' })
+  tagged = build({ VITE_ANALYTICS_ID: 'G-TEST123', GLIMRA_BUILD_ID: 'marker-b' })
+}, 120_000)
+afterAll(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true })
+})
+
+describe.each([
+  ['a local build', () => plain],
+  ['a build with analytics', () => tagged],
+])('the precache list of %s', (_case, outDir) => {
+  it('names every shipped file exactly once, the worker and source maps aside', () => {
+    const list = precacheList(outDir())
+    const shipped = filesUnder(outDir()).filter((f) => f !== '/service-worker.js' && !f.endsWith('.map'))
+    expect(list.map((e) => e.url).sort()).toEqual(shipped.sort())
+    expect(new Set(list.map((e) => e.url)).size).toBe(list.length)
+    for (const group of ['/.well-known/apple-app-site-association', '/.well-known/assetlinks.json', '/index.html', '/manifest.json', '/robots.txt']) {
+      expect(list.map((e) => e.url)).toContain(group)
+    }
+    for (const folder of ['/favicons/', '/css/', '/images/', '/img/icons/', '/js/']) {
+      expect(list.some((e) => e.url.startsWith(folder)), folder).toBe(true)
+    }
+  })
+
+  it('gives each file the MD5 of its content, or null exactly when its name carries a hash', () => {
+    for (const e of precacheList(outDir())) {
+      const expected = HASHED_NAME.test(e.url) ? null : md5(readFileSync(join(outDir(), e.url)))
+      expect(e.revision, e.url).toBe(expected)
+    }
+    const icons = precacheList(outDir()).filter((e) => e.url.startsWith('/img/icons/'))
+    expect(icons).toHaveLength(4)
+    expect(icons.every((e) => e.revision !== null)).toBe(true)
+  })
+
+  it("carries the lazily loaded pages' scripts, and every script and style under its folder", () => {
+    const urls = precacheList(outDir()).map((e) => e.url)
+    for (const page of ['HomePage', 'LoginPage', 'DashboardIndex', 'StudioIndex', 'NotFoundPage']) {
+      expect(urls.some((u) => new RegExp(`^/js/${page}\\.[\\w-]{8}\\.js$`).test(u)), page).toBe(true)
+    }
+    const shipped = filesUnder(outDir())
+    expect(shipped.filter((f) => f.endsWith('.js') && f !== '/service-worker.js').every((f) => f.startsWith('/js/'))).toBe(true)
+    expect(shipped.filter((f) => f.endsWith('.css')).every((f) => f.startsWith('/css/'))).toBe(true)
+    expect(shipped.some((f) => f.startsWith('/assets/'))).toBe(false)
+  })
+})
+
+describe('the static files', () => {
+  it('the install manifest is exactly the one the app describes', () => {
+    expect(JSON.parse(readFileSync(join(plain, 'manifest.json'), 'utf8'))).toEqual({
+      name: 'Glimra AI',
+      short_name: 'Glimra AI',
+      theme_color: '#0f0f0f',
+      background_color: '#000000',
+      display: 'standalone',
+      start_url: '.',
+      icons: [
+        { src: './img/icons/android-chrome-192x192.png', sizes: '192x192', type: 'image/png' },
+        { src: './img/icons/android-chrome-512x512.png', sizes: '512x512', type: 'image/png' },
+        { src: './img/icons/android-chrome-maskable-192x192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+        { src: './img/icons/android-chrome-maskable-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    })
+  })
+
+  it.each([
+    ['/img/icons/android-chrome-192x192.png', 192],
+    ['/img/icons/android-chrome-512x512.png', 512],
+    ['/img/icons/android-chrome-maskable-192x192.png', 192],
+    ['/img/icons/android-chrome-maskable-512x512.png', 512],
+    ['/favicons/android-chrome-192x192.png', 192],
+    ['/favicons/android-chrome-512x512.png', 512],
+    ['/favicons/apple-touch-icon.png', 180],
+    ['/favicons/favicon-16x16.png', 16],
+    ['/favicons/favicon-32x32.png', 32],
+    ['/favicons/mstile-150x150.png', 150],
+  ])('%s is a real %i-pixel PNG', async (url, size) => {
+    const meta = await sharp(join(plain, url)).metadata()
+    expect([meta.format, meta.width, meta.height]).toEqual(['png', size, size])
+  })
+
+  it("the favicon set's own files point at pictures that ship", () => {
+    const shipped = filesUnder(plain)
+    const webmanifest = JSON.parse(readFileSync(join(plain, 'favicons/site.webmanifest'), 'utf8')) as { icons: { src: string }[] }
+    const tile = readFileSync(join(plain, 'favicons/browserconfig.xml'), 'utf8').match(/src="([^"]+)"/)![1]!
+    for (const src of [...webmanifest.icons.map((i) => i.src), tile]) expect(shipped, src).toContain(src)
+  })
+
+  it("the app-link files name the phone apps from the build's settings", () => {
+    const apple = JSON.parse(readFileSync(join(plain, '.well-known/apple-app-site-association'), 'utf8'))
+    expect(apple.applinks.details[0].appIDs).toEqual(['AB12CD34EF.ai.glimra.app'])
+    const android = JSON.parse(readFileSync(join(plain, '.well-known/assetlinks.json'), 'utf8'))
+    expect(android[0].target).toEqual({ namespace: 'android_app', package_name: 'ai.glimra.app', sha256_cert_fingerprints: [FINGERPRINT] })
+  })
+})
+
+describe('the host page', () => {
+  const head = (outDir: string) => readFileSync(join(outDir, 'index.html'), 'utf8')
+
+  it('declares the standalone app, its manifest and icons, whose files ship', () => {
+    const html = head(plain)
+    expect(html).toContain('<meta name="apple-mobile-web-app-capable" content="yes" />')
+    expect(html).toContain('<meta name="apple-mobile-web-app-status-bar-style" content="black" />')
+    expect(html).toContain('<meta name="apple-mobile-web-app-title" content="Glimra AI" />')
+    expect(html).toContain('<link rel="manifest" href="/manifest.json" />')
+    const shipped = filesUnder(plain)
+    const linked = [...html.matchAll(/<(?:link|meta)[^>]+(?:href|content)="(\/[^"]+\.(?:png|json|xml))"/g)].map((m) => m[1]!)
+    expect(linked.length).toBeGreaterThanOrEqual(5)
+    for (const url of linked) expect(shipped, url).toContain(url)
+  })
+
+  it('without an analytics id has no tag, no marker and nothing from outside', () => {
+    const html = head(plain)
+    expect(html).not.toMatch(/googletagmanager|analytics\.|dataLayer|shell:head|glimra-build/)
+    expect(html.match(/https?:\/\//g) ?? []).toEqual([])
+  })
+
+  it("with an analytics id puts the tag before the app's scripts, from files, and no inline script", () => {
+    const html = head(tagged)
+    const scripts = [...html.matchAll(/<script\b[^>]*>/g)].map((m) => m[0])
+    expect(scripts).toHaveLength(3)
+    expect(scripts[0]).toMatch(/^<script src="\/js\/analytics\.[0-9a-f]{8}\.js">$/)
+    expect(scripts[1]).toBe('<script async src="https://www.googletagmanager.com/gtag/js?id=G-TEST123">')
+    expect(scripts[2]).toMatch(/^<script type="module" crossorigin src="\/js\/index\.[\w-]{8}\.js">$/)
+    expect(html).not.toMatch(/<script[^>]*>[^<]+<\/script>/)
+    expect(html).toContain('<meta name="glimra-build" content="marker-b" />')
+    const setUp = scripts[0]!.match(/src="([^"]+)"/)![1]!
+    expect(readFileSync(join(tagged, setUp), 'utf8')).toContain("window.gtag('config', \"G-TEST123\");")
+  })
+})

@@ -1,0 +1,31 @@
+/**
+ * The same matching as the index, done by reading every record: the measure
+ * the index is compared with, and the oracle its tests check it against.
+ */
+import { compareRanked, rankOf, words, type SearchedField } from './matching'
+import type { SearchRecord } from './records'
+import type { Ranked } from './searchIndex'
+
+export interface ScannedRecord {
+  readonly record: SearchRecord
+  readonly words: Readonly<Record<SearchedField, readonly string[]>>
+}
+
+/** Splits every record into its words once, so a scan measures matching and not splitting. */
+export function prepareScan(records: Iterable<SearchRecord>): ScannedRecord[] {
+  return [...records].map((record) => ({
+    record,
+    words: { title: words(record.title ?? ''), username: words(record.username ?? ''), prompts: record.prompts.flatMap((p) => words(p)) },
+  }))
+}
+
+export function scanSearch(records: Iterable<SearchRecord> | readonly ScannedRecord[], queryText: string): Ranked[] {
+  const list = Array.isArray(records) && records.length > 0 && 'words' in records[0] ? (records as readonly ScannedRecord[]) : prepareScan(records as Iterable<SearchRecord>)
+  const q = words(queryText)
+  const out: (Ranked & { newest: number; id: string })[] = []
+  for (const { record, words: fieldWords } of list) {
+    const rank = q.length === 0 ? { typos: 0, prefixes: 0, fields: 0 } : rankOf(q, (f) => fieldWords[f])
+    if (rank) out.push({ record, rank, newest: record.newest, id: record.objectID })
+  }
+  return out.sort(compareRanked)
+}

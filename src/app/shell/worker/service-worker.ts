@@ -1,0 +1,26 @@
+/**
+ * The offline shell: precaches every shipped file of this build, answers
+ * them from the cache, and opens any app route from the cached host page,
+ * so the app starts without a network. A new version installs beside the
+ * running one and waits until the page asks it to take over ("Update").
+ * Nothing else is cached: API answers and users' pictures always come from
+ * the network.
+ */
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching'
+import { NavigationRoute, registerRoute } from 'workbox-routing'
+import { shellMessageListener } from '../messages'
+import { SERVER_PATH_PREFIXES } from '../serverPaths'
+
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] }
+
+precacheAndRoute(self.__WB_MANIFEST)
+cleanupOutdatedCaches()
+
+const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL('/index.html'), {
+    denylist: SERVER_PATH_PREFIXES.map((p) => new RegExp(`^${escape(p.slice(0, -1))}(/|$)`)),
+  }),
+)
+
+self.addEventListener('message', shellMessageListener(() => self.skipWaiting()))

@@ -1,0 +1,29 @@
+/** Test aids for code that uploads pictures. */
+import type { FileError, FilesPort, UploadProgress } from '@/platform/ports'
+
+export interface SteppedUpload {
+  readonly path: string
+  readonly progress?: (p: UploadProgress) => void
+  finish(): void
+  fail(e: FileError): void
+}
+
+/** A files port whose uploads move only when the test says so; addresses are `http://files.test/<path>?token=t`. */
+export function steppedFiles(): { port: FilesPort; uploads: SteppedUpload[] } {
+  const uploads: SteppedUpload[] = []
+  const port: FilesPort = {
+    upload(path, _data, _type, onProgress) {
+      let finish!: () => void
+      let fail!: (e: FileError) => void
+      const done = new Promise<void>((resolve, reject) => {
+        finish = resolve
+        fail = reject
+      })
+      done.catch(() => {})
+      uploads.push({ path, progress: onProgress, finish, fail })
+      return { done, cancel() {} }
+    },
+    downloadUrl: async (path) => `http://files.test/${path}?token=t`,
+  }
+  return { port, uploads }
+}

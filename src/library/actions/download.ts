@@ -1,0 +1,114 @@
+/**
+ * Saving pictures of an image as files. Only http(s) addresses are fetched,
+ * without credentials, and only a successful reply whose type is a picture
+ * is saved: an error page never becomes a ".png". The address itself is
+ * never opened or navigated to.
+ */
+import { randomFileName } from '@/account/storagePath'
+import { usePlatform } from '@/platform/registry'
+
+export class DownloadError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'DownloadError'
+  }
+}
+
+/**
+ * True for an http or https address. Without `base` it must be absolute;
+ * with one, an address relative to it counts too (stored files are served
+ * from the app's own origin, as "/api/files/…").
+ */
+export function isHttpAddress(url: unknown, base?: string): url is string {
+  if (typeof url !== 'string' || url === '') return false
+  try {
+    const u = new URL(url, base)
+    return u.protocol === 'http:' || u.protocol === 'https:'
+  } catch {
+    return false
+  }
+}
+
+function pageBase(): string | undefined {
+  return typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.href : undefined
+}
+
+/**
+ * The picture at `url` as bytes with its media type. Rejects with a
+ * `DownloadError` for a non-http(s) address, a refused request (the HTTP
+ * client rejects on a non-2xx status) or a reply that is not a picture.
+ */
+export async function fetchImage(url: unknown): Promise<Blob> {
+  if (!isHttpAddress(url, pageBase())) throw new DownloadError(`not an http(s) address: ${JSON.stringify(url)}`)
+  let blob: Blob
+  try {
+    blob = await usePlatform().http.getBinary(url, { omitCredentials: true })
+  } catch (e) {
+    throw new DownloadError(`could not fetch ${url}: ${e instanceof Error ? e.message : String(e)}`)
+  }
+  const type = blob.type.split(';')[0]!.trim().toLowerCase()
+  if (!type.startsWith('image/')) throw new DownloadError(`${url} is not a picture (${blob.type || 'no type'})`)
+  return blob
+}
+
+/** A download name: a short random name and the given ending (".png", "_start.png", ".zip"). */
+export function downloadName(ending: string): string {
+  return `${randomFileName()}${ending}`
+}
+
+/** Hands the bytes to the browser as a download named `name`; the object address is revoked after. */
+export function saveInBrowser(data: Blob, name: string, doc: Document = document): void {
+  const href = URL.createObjectURL(data)
+  const a = doc.createElement('a')
+  a.href = href
+  a.download = name
+  a.rel = 'noopener'
+  a.style.display = 'none'
+  doc.body.appendChild(a)
+  try {
+    a.click()
+  } finally {
+    a.remove()
+    // The click starts the download asynchronously; give it a moment before the address dies.
+    setTimeout(() => URL.revokeObjectURL(href), 1000)
+  }
+}
+
+function toBase64(data: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader()
+    reader.onerror = () => reject(reader.error ?? new Error('could not read the data'))
+    reader.onload = () => {
+      const url = String(reader.result)
+      resolve(url.slice(url.indexOf(',') + 1))
+    }
+    reader.readAsDataURL(data)
+  })
+}
+
+/**
+ * Writes the bytes into the phone's Documents folder and opens the file.
+ * Resolves true when the file was written and handed to the opener, false
+ * when the platform gave no file address back.
+ */
+export async function saveOnDevice(data: Blob, name: string, contentType: string): Promise<boolean> {
+  const native = usePlatform().native
+  const written = await native.writeFile(name, await toBase64(data))
+  if (!written.uri) return false
+  await native.openFile(written.uri, contentType)
+  return true
+}
+
+export type SaveOutcome = 'saved' | 'not-saved'
+
+/**
+ * Fetches a picture and saves it under `name`: as a browser download, or in
+ * the phone app into the Documents folder. Rejects when the picture cannot
+ * be fetched; resolves 'not-saved' when the phone could not write it.
+ */
+export async function downloadPicture(url: unknown, name: string): Promise<SaveOutcome> {
+  const blob = await fetchImage(url)
+  if (usePlatform().native.isNative) return (await saveOnDevice(blob, name, 'image/png')) ? 'saved' : 'not-saved'
+  saveInBrowser(blob, name)
+  return 'saved'
+}

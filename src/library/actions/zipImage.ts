@@ -1,0 +1,93 @@
+/**
+ * All of an image's pictures in one ZIP: every output, its ready upscaled
+ * and face-enhanced versions, the start image, and settings.txt. Entry names
+ * are ours; nothing from the record's data names a file. Pictures are stored
+ * as they are (they are compressed already); only the text is deflated.
+ */
+import { strToU8, zipSync, type Zippable } from 'fflate'
+import type { ImageRecord, Loaded } from '@/account/records'
+import { entryState } from '../view/outputEntries'
+import { settingsLines } from '../view/settingsLines'
+import { fetchImage } from './download'
+
+export interface ZipPart {
+  /** Entry name without its extension, e.g. "output-1-hd". */
+  readonly name: string
+  readonly url: string
+}
+
+/** The pictures of a ZIP, in order: per output its own, HD and face versions, then the start image. */
+export function zipParts(image: ImageRecord): ZipPart[] {
+  const parts: ZipPart[] = []
+  const outputs = Array.isArray(image.outputs) ? image.outputs : []
+  outputs.forEach((url, i) => {
+    if (typeof url !== 'string' || url === '') return
+    const n = i + 1
+    parts.push({ name: `output-${n}`, url })
+    const hd = entryState(image.hd_outputs, i)
+    if (hd.kind === 'ready') parts.push({ name: `output-${n}-hd`, url: hd.url })
+    const face = entryState(image.gfpgan_outputs, i)
+    if (face.kind === 'ready') parts.push({ name: `output-${n}-face-enhanced`, url: face.url })
+  })
+  if (typeof image.init_image === 'string' && image.init_image !== '') parts.push({ name: 'start-image', url: image.init_image })
+  return parts
+}
+
+const EXTENSIONS: Record<string, string> = { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/webp': 'webp', 'image/gif': 'gif', 'image/avif': 'avif' }
+
+/** Our extension for a picture's media type ("img" for one we do not know). */
+export function zipExtension(contentType: string): string {
+  return EXTENSIONS[contentType.split(';')[0]!.trim().toLowerCase()] ?? 'img'
+}
+
+function oneLine(v: unknown): string {
+  return String(v ?? '').replace(/[\r\n]+/g, ' ').trim()
+}
+
+function createdAt(image: ImageRecord): string {
+  const t = image.created_at as { toMillis?: () => number; seconds?: number } | undefined
+  const ms = typeof t?.toMillis === 'function' ? t.toMillis() : typeof t?.seconds === 'number' ? t.seconds * 1000 : undefined
+  return ms === undefined ? '' : new Date(ms).toISOString()
+}
+
+/** settings.txt: id, creation time, style, prompts with weights and the settings panel's values, one "name: value" a line. */
+export function settingsText(image: Loaded<ImageRecord>): string {
+  const lines: string[] = [`id: ${image.id}`, `created: ${createdAt(image)}`, `style: ${oneLine(image.style)}`]
+  if (typeof image.title === 'string' && image.title !== '') lines.push(`title: ${oneLine(image.title)}`)
+  const prompts = Array.isArray(image.prompts) ? image.prompts : []
+  prompts.forEach((p, i) => {
+    lines.push(`prompt ${i + 1}: ${oneLine(p?.prompt)}`)
+    if (p?.weight !== undefined) lines.push(`prompt ${i + 1} weight: ${oneLine(p.weight)}`)
+  })
+  for (const { label, value } of settingsLines(image)) lines.push(`${label.replace(/:$/, '')}: ${oneLine(value)}`)
+  return `${lines.join('\n')}\n`
+}
+
+/** Packs named bytes: pictures stored, text deflated. */
+export function packZip(pictures: readonly { name: string; bytes: Uint8Array }[], text: string, level: 0 | 6 = 0): Uint8Array {
+  const files: Zippable = {}
+  for (const p of pictures) files[p.name] = [p.bytes, { level }]
+  files['settings.txt'] = [strToU8(text), { level: 6 }]
+  return zipSync(files)
+}
+
+/**
+ * Fetches every picture (under the download rules: http(s), no credentials,
+ * picture replies only) and packs the ZIP. `onProgress` hears how many of
+ * how many pictures have arrived. Rejects when any picture fails: no
+ * partial ZIP is made.
+ */
+export async function buildImageZip(image: Loaded<ImageRecord>, onProgress: (done: number, total: number) => void = () => {}): Promise<Blob> {
+  const parts = zipParts(image)
+  let done = 0
+  onProgress(0, parts.length)
+  const pictures = await Promise.all(
+    parts.map(async (part) => {
+      const blob = await fetchImage(part.url)
+      const bytes = new Uint8Array(await blob.arrayBuffer())
+      onProgress(++done, parts.length)
+      return { name: `${part.name}.${zipExtension(blob.type)}`, bytes }
+    }),
+  )
+  return new Blob([packZip(pictures, settingsText(image)) as Uint8Array<ArrayBuffer>], { type: 'application/zip' })
+}
