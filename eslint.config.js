@@ -11,6 +11,17 @@ const sdkImports = {
   ],
 }
 
+// Pages, stores and composables reach the backends through the ports and the registry only.
+const adapterImports = {
+  patterns: [
+    ...sdkImports.patterns,
+    {
+      regex: '(^|/)platform/(local|firebase|memory|native)(/|$)',
+      message: "Reach the backends through '@/platform/ports' and '@/platform/registry', never an adapter's module.",
+    },
+  ],
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-firebase/**', 'node_modules/**', '.glimra-data/**', 'test-results/**', 'playwright-report/**', 'coverage/**'] },
   js.configs.recommended,
@@ -43,6 +54,11 @@ export default tseslint.config(
     // Tests define small host components inline.
     files: ['**/*.test.ts', '**/testing/**', '**/testHarness.ts', 'bench/fixtures/**'],
     rules: { 'vue/one-component-per-file': 'off' },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/platform/**', '**/*.test.ts', '**/testing.ts', '**/testing/**', '**/testHarness.ts'],
+    rules: { 'no-restricted-imports': ['error', adapterImports] },
   },
   {
     files: ['src/platform/**'],

@@ -29,6 +29,8 @@ interface ModuleSize {
   readonly rendered: number
   readonly gzip: number
 }
+// Names only the local sign-in plugin carries (the stand-ins' message, the return fragment, the kept state).
+const LOCAL_SIGN_IN_MARKERS = ['glimra-local-sign-in', '__local_credential', 'glimra.local-sign-in-state']
 
 interface Built {
   readonly name: string
@@ -40,6 +42,7 @@ interface Built {
   readonly localMarkers: string[]
   readonly devtoolsMarkers: string[]
   readonly entryModules: ModuleSize[]
+  readonly localSignInMarkers: string[]
 }
 
 /** Records the modules of the entry chunk as the bundler rendered them. */
@@ -91,6 +94,7 @@ async function buildOne(name: string, config: InlineConfig): Promise<Built> {
       localMarkers: LOCAL_MARKERS.filter((m) => text.includes(m)),
       devtoolsMarkers: DEVTOOLS_MARKERS.filter((m) => entryText.includes(m)),
       entryModules: modules.sort((a, b) => b.gzip - a.gzip),
+      localSignInMarkers: LOCAL_SIGN_IN_MARKERS.filter((m) => text.includes(m)),
     }
   } finally {
     rmSync(outDir, { recursive: true, force: true })
@@ -137,3 +141,7 @@ console.log('   gzip      rendered  module')
 for (const m of local.entryModules.slice(0, 25)) console.log(`  ${kb(m.gzip).padStart(9)} ${kb(m.rendered).padStart(10)}  ${label(m.id)}`)
 
 if (local.devtoolsMarkers.length || local.firebaseMarkers.length || !hosted.firebaseMarkers.length || hosted.localMarkers.length) process.exitCode = 1
+console.log(`Local sign-in code in the local build:    ${local.localSignInMarkers.length ? `yes (${local.localSignInMarkers.join(', ')})` : 'NO (markers not found: the check below proves nothing)'}`)
+console.log(`Local sign-in code in the firebase build: ${hosted.localSignInMarkers.length ? `YES (${hosted.localSignInMarkers.join(', ')})` : 'none'}`)
+if (local.firebaseMarkers.length || !hosted.firebaseMarkers.length || hosted.localMarkers.length) process.exitCode = 1
+if (!local.localSignInMarkers.length || hosted.localSignInMarkers.length) process.exitCode = 1

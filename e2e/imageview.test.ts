@@ -1,5 +1,5 @@
+import { mkdirSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { mkdirSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import { unzipSync, strFromU8 } from 'fflate'
 import { test, expect, signInAs, E2E_SHARE_ORIGIN } from './support/fixtures'
@@ -32,6 +32,8 @@ async function person(page: Page, server: JourneyServer, tag: string): Promise<P
 
 /** Sends a creation request as the signed-in user of `page`; resolves with the new image's id once it is finished. */
 async function create(page: Page, server: JourneyServer, who: Person, body: Record<string, unknown>, wait: 'finished' | 'accepted' = 'finished'): Promise<string> {
+  // the stable algorithm is offered while its switch is on
+  if (body.style === 'stable') server.server.store.commit([{ type: 'set', collection: 'algorithms', id: 'stable', data: { name: 'stable', active: true } }])
   const before = new Set(server.server.store.querySync({ collection: 'images' }).map((d) => d.id))
   const status = await page.evaluate(
     async ({ key, body }) => {
@@ -58,7 +60,8 @@ interface AxeViolation {
 }
 
 async function violations(page: Page): Promise<AxeViolation[]> {
-  await page.addScriptTag({ path: AXE })
+  // evaluated, not added as a script tag, which the app's own policy would refuse
+  await page.evaluate(readFileSync(AXE, 'utf8'))
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: Document, o: unknown): Promise<{ violations: AxeViolation[] }> } }).axe
     const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } })

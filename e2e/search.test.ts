@@ -1,5 +1,5 @@
+import { mkdirSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { mkdirSync } from 'node:fs'
 import type { Page, Request } from '@playwright/test'
 import { test as base, expect, signInAs } from './support/fixtures'
 import type { JourneyServer } from './support/server'
@@ -51,7 +51,8 @@ function uidOf(server: JourneyServer, email: string): string {
 }
 
 async function violations(page: Page): Promise<{ id: string; nodes: unknown[] }[]> {
-  await page.addScriptTag({ path: AXE })
+  // evaluated, not added as a script tag, which the app's own policy would refuse
+  await page.evaluate(readFileSync(AXE, 'utf8'))
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: Document, o: unknown): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe
     const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } })

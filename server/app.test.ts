@@ -4,6 +4,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer, type GlimraServer } from './app'
+import { appPagePolicy } from './headers'
 import { testSettings } from './ws/test-server'
 
 const dirs: string[] = []
@@ -41,6 +42,20 @@ describe('the HTTP wiring with a built client', () => {
     expect(r.headers.get('content-type')).toContain('text/html')
     expect(await r.text()).toContain('<title>app</title>')
     expect(r.headers.get('x-content-type-options')).toBe('nosniff')
+  })
+
+  it.each(['/', '/dashboard', '/login'])('app page %s sends a policy of own scripts only, framed by nobody', async (path) => {
+    const r = await fetch(origin + path)
+    const csp = r.headers.get('content-security-policy') ?? ''
+    const directive = (name: string) => csp.split(';').map((d) => d.trim()).find((d) => d.startsWith(`${name} `))
+    expect(directive('script-src')).toBe("script-src 'self'")
+    expect(directive('frame-ancestors')).toBe("frame-ancestors 'none'")
+    expect(directive('worker-src')).toBe("worker-src 'self'")
+    expect(directive('manifest-src')).toBe("manifest-src 'self'")
+    expect(csp).not.toContain("'unsafe-eval'")
+    expect(directive('script-src')).not.toContain("'unsafe-inline'")
+    expect(r.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin')
+    expect(r.headers.get('x-frame-options')).toBe('DENY')
   })
 
   it('serves built files with their type', async () => {
@@ -121,5 +136,16 @@ describe('the first start of a data folder', () => {
     server = await open(dir)
     expect(server.store.querySync({ collection: 'algorithms' })).toEqual([])
     await server.close()
+  })
+})
+
+describe('the app page policy', () => {
+  it.each([
+    ['nothing configured', {}, "script-src 'self'"],
+    ['a privacy embed and a print store', { VITE_PRIVACY_EMBED_SCRIPT: 'https://policies.example/embed.min.js', VITE_PRINT_STORE_URL: 'https://store.example' }, "script-src 'self' https://policies.example https://store.example"],
+    ['analytics', { VITE_ANALYTICS_ID: 'G-ABC123' }, "script-src 'self' https://www.googletagmanager.com"],
+    ['a malformed address', { VITE_PRIVACY_EMBED_SCRIPT: 'javascript:alert(1)' }, "script-src 'self'"],
+  ])('with %s, scripts come from %s', (_n, env, expected) => {
+    expect(appPagePolicy(env).split('; ').find((d) => d.startsWith('script-src'))).toBe(expected)
   })
 })

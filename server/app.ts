@@ -14,6 +14,8 @@ import { createAccounts, registerAccounts } from './accounts/index'
 import { shellFileHeaders } from './shellFiles'
 import { SERVER_PATH_PREFIXES } from '../src/app/shell/serverPaths'
 import { registerGeneration } from './generation/index'
+import { installSecurityHeaders } from './headers'
+import { DIR_MODE, tightenDataDir } from './hygiene'
 import { registerPrintStore } from './printstore/index'
 import { createRules, OPEN_RULES } from './rules/rules'
 import { writeStarterDocuments } from './starter'
@@ -65,7 +67,8 @@ const API_PREFIXES = SERVER_PATH_PREFIXES
 
 export async function buildServer(settings: ServerSettings, options: BuildOptions = {}): Promise<GlimraServer> {
   const log = options.log ?? ((m: string) => console.error(m))
-  mkdirSync(settings.dataDir, { recursive: true })
+  mkdirSync(settings.dataDir, { recursive: true, mode: DIR_MODE })
+  tightenDataDir(settings.dataDir)
   const dbPath = join(settings.dataDir, 'documents.db')
   const firstStart = !existsSync(dbPath)
   const store = new SqliteDocuments({ path: dbPath })
@@ -90,10 +93,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   search.start()
 
   const app = Fastify({ logger: false, forceCloseConnections: true })
-  app.addHook('onSend', async (_req, reply, payload) => {
-    if (!reply.hasHeader('x-content-type-options')) reply.header('X-Content-Type-Options', 'nosniff')
-    return payload
-  })
+  installSecurityHeaders(app)
   app.setErrorHandler((error: Error & { statusCode?: number }, _req, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500
     if (status >= 500) log(`request failed: ${error.stack ?? error.message}`)

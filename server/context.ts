@@ -8,6 +8,20 @@ export interface Caller {
   readonly emailVerified: boolean
   /** Verified e-mail whose domain (after the last "@") is a configured moderator domain. */
   readonly isModerator: boolean
+  /** The sign-in session the token belongs to, where the verifier keeps sessions. */
+  readonly sessionId?: string
+}
+
+/** Why a caller's identity stopped holding. */
+export type CallerEnd = 'banned' | 'signed-out'
+
+/** A verified token whose account is banned: refused with `permission-denied`, not as a bad token. */
+export class BannedError extends Error {
+  readonly code = 'permission-denied'
+  constructor() {
+    super('This account is banned')
+    this.name = 'BannedError'
+  }
 }
 
 export interface ServerSettings {
@@ -18,6 +32,8 @@ export interface ServerSettings {
   readonly genQueueMs: number
   readonly genStepMs: number
   readonly genWorkers: number
+  /** Days a refresh token lives unused (default 30). */
+  readonly refreshTokenDays?: number
   /** Folder of the built client to serve (default: dist/ of the project). */
   readonly clientDir?: string
   /** The local search service's application id, search-only key and index name (defaults: the local ones). */
@@ -43,8 +59,20 @@ export interface FileStore {
 }
 
 export interface AuthVerifier {
-  /** Verifies an "Authorization" header value ("Bearer …"); null when absent or invalid. */
+  /**
+   * Verifies an "Authorization" header value ("Bearer …"); null when absent
+   * or invalid (expired, or its session ended). Throws `BannedError` for a
+   * banned account.
+   */
   verifyBearer(header: string | undefined): Promise<Caller | null>
+  /**
+   * Calls `onEnd` once when a caller verified earlier stops holding (its
+   * session ends, the account is banned or removed). Verifiers without
+   * sessions leave it out.
+   */
+  watchCaller?(caller: Caller, onEnd: (why: CallerEnd) => void): () => void
+  /** Whether a caller verified earlier still holds, or why not (checked again before each socket request). */
+  checkCaller?(caller: Caller): 'ok' | CallerEnd
 }
 
 /**

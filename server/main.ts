@@ -3,6 +3,7 @@
  * `--seed` fills in the demo data first.
  */
 import { buildServer } from './app'
+import { checkHost, restrictNewFiles } from './hygiene'
 import { loadSettings, SettingsError } from './settings'
 
 async function main(): Promise<void> {
@@ -16,6 +17,15 @@ async function main(): Promise<void> {
     }
     throw e
   }
+  let warning: string | null
+  try {
+    warning = checkHost(settings.host, process.env.GLIMRA_ALLOW_REMOTE)
+  } catch (e) {
+    console.error(`Cannot start: ${(e as Error).message}`)
+    process.exit(2)
+  }
+  if (warning) console.warn(warning)
+  restrictNewFiles()
 
   const server = await buildServer(settings)
   if (process.argv.includes('--seed')) {

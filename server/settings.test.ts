@@ -13,6 +13,7 @@ describe('server settings', () => {
       genQueueMs: 1000,
       genStepMs: 700,
       genWorkers: 2,
+      refreshTokenDays: 30,
       search: { appId: 'GLIMRALOC1', key: '6c6f63616c2d7365617263682d6b6579', indexName: 'glimra_images' },
       printStoreKey: LOCAL_PRINT_STORE_KEY,
     })
@@ -32,6 +33,7 @@ describe('server settings', () => {
       GLIMRA_SEARCH_KEY: 'f'.repeat(32),
       GLIMRA_SEARCH_INDEX: 'other_index',
       GLIMRA_PRINT_STORE_KEY: 'abcdef0123456789abcdef0123456789',
+      GLIMRA_REFRESH_TOKEN_DAYS: '7',
     })
     expect(s).toEqual({
       host: 'localhost',
@@ -44,6 +46,7 @@ describe('server settings', () => {
       clientDir: '/tmp/glimra-build',
       search: { appId: 'ABCDEFGHIJ', key: 'f'.repeat(32), indexName: 'other_index' },
       printStoreKey: 'abcdef0123456789abcdef0123456789',
+      refreshTokenDays: 7,
     })
   })
 

@@ -1,7 +1,8 @@
 import { readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { isModerator } from './auth/accounts'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { Timestamp } from '../../src/platform/ports/documents'
+import { isModerator, type Session } from './auth/accounts'
 import { SECRET_FILE } from './auth/secret'
 import { discordToken, postJson, signIn, standInCredential, startAccountsServer, type TestServer } from './testing'
 
@@ -43,18 +44,33 @@ describe('signing secret', () => {
 })
 
 describe('provider stand-ins and accounts', () => {
-  it('one e-mail address is one account, whatever the provider or letter case', async () => {
+  it('one verified e-mail address is one account, whatever the provider or letter case', async () => {
     const a = await signIn(t.base, 'Ada@Example.com', 'google', 'Ada L')
     const b = await signIn(t.base, 'ada@example.COM', 'apple')
-    const c = await signIn(t.base, 'ada@example.com', 'twitter', 'Ada Tweets')
-    expect(new Set([a.account.uid, b.account.uid, c.account.uid]).size).toBe(1)
-    expect(c.account.providerData).toEqual([
+    expect(a.account.uid).toBe(b.account.uid)
+    expect(b.account.providerData).toEqual([
       { providerId: 'google.com', displayName: 'Ada L' },
       { providerId: 'apple.com', displayName: null },
-      { providerId: 'twitter.com', displayName: 'Ada Tweets' },
     ])
     const other = await signIn(t.base, 'bob@example.com')
     expect(other.account.uid).not.toBe(a.account.uid)
+  })
+
+  it.each([
+    ['after a verified account of the address exists', ['google', 'twitter']],
+    ['before a verified account of the address exists', ['twitter', 'google']],
+  ] as const)('an unverified address links nothing, %s', async (_n, order) => {
+    const [first, second] = [await signIn(t.base, 'ada@example.com', order[0]), await signIn(t.base, 'ada@example.com', order[1])]
+    expect(first.account.uid).not.toBe(second.account.uid)
+    const twitter = order[0] === 'twitter' ? first : second
+    expect(twitter.account).toMatchObject({ emailVerified: false, providerData: [{ providerId: 'twitter.com' }] })
+    // the same Twitter user comes back to the same account
+    expect((await signIn(t.base, 'ADA@example.com', 'twitter')).account.uid).toBe(twitter.account.uid)
+    // and an e-mail link to the address finds the verified account, never the Twitter one
+    await postJson(t.base, '/api/auth/email-link/send', { email: 'ada@example.com', continueUrl: `${t.base}/login/email-link-callback` })
+    const oobCode = new URL(t.accounts.service.mailbox()[0]!.link).searchParams.get('oobCode')
+    const byLink = await postJson(t.base, '/api/auth/sign-in/email-link', { email: 'ada@example.com', oobCode })
+    expect((byLink.body.account as { uid: string }).uid).not.toBe(twitter.account.uid)
   })
 
   it('a new Twitter account lists Twitter first with the display name, and its address is not vouched for', async () => {
@@ -69,7 +85,8 @@ describe('provider stand-ins and accounts', () => {
     const payload = JSON.parse(Buffer.from(s.idToken.split('.')[1]!, 'base64url').toString())
     expect(payload).toMatchObject({ sub: s.account.uid, email: 'mod@example.org', email_verified: true, provider: 'google.com' })
     expect(payload.exp - payload.iat).toBe(3600)
-    expect(await bearer(s.idToken)).toEqual({ uid: s.account.uid, email: 'mod@example.org', emailVerified: true, isModerator: true })
+    expect(await bearer(s.idToken)).toEqual({ uid: s.account.uid, email: 'mod@example.org', emailVerified: true, isModerator: true, sessionId: payload.sid })
+    expect(payload.sid).toEqual(expect.any(String))
   })
 
   it.each([
@@ -106,8 +123,8 @@ describe('identity tokens and sessions', () => {
     const fresh = await postJson(t.base, '/api/auth/token', { refreshToken: s.refreshToken })
     expect(fresh.status).toBe(200)
     expect(await bearer(fresh.body.idToken as string)).toMatchObject({ uid: s.account.uid })
-    expect((await postJson(t.base, '/api/auth/sign-out', { refreshToken: s.refreshToken })).status).toBe(200)
-    expect(await postJson(t.base, '/api/auth/token', { refreshToken: s.refreshToken })).toMatchObject({ status: 400, body: { error: { code: 'invalid-token' } } })
+    expect((await postJson(t.base, '/api/auth/sign-out', { refreshToken: fresh.body.refreshToken })).status).toBe(200)
+    expect(await postJson(t.base, '/api/auth/token', { refreshToken: fresh.body.refreshToken })).toMatchObject({ status: 400, body: { error: { code: 'invalid-token' } } })
   })
 
   it.each([
@@ -186,7 +203,7 @@ describe('e-mail links', () => {
     expect((await sign('late@example.com', codeOf(late!.link))).status).toBe(400)
   })
 
-  it.each(['https://evil.test/login/email-link-callback', 'javascript:alert(1)', 'not a url', 'http://user:pw@127.0.0.1/x'])(
+  it.each(['https://evil.test/login/email-link-callback', 'javascript:alert(1)', 'not a url', 'http://user:pw@127.0.0.1/x', 'http://127.0.0.1:1/login/email-link-callback', 'http://localhost:5173/login/email-link-callback'])(
     'refuses to send a link that leads to %s',
     async (continueUrl) => {
       const r = await send('ada@example.com', continueUrl)
@@ -194,4 +211,141 @@ describe('e-mail links', () => {
       expect(t.accounts.service.mailbox()).toEqual([])
     },
   )
+})
+
+const refresh = (refreshToken: unknown) => postJson(t.base, '/api/auth/token', { refreshToken })
+
+describe('sessions end', () => {
+  it.each([
+    ['sign-out', async (s: Session) => void (await postJson(t.base, '/api/auth/sign-out', { refreshToken: s.refreshToken }))],
+    ['account deletion', async (s: Session) => t.accounts.service.deleteAccount(s.account.uid)],
+  ])('%s ends the identity and refresh tokens of that session at once, and no other session', async (_n, end) => {
+    const s = await signIn(t.base, 'ada@example.com')
+    const elsewhere = await signIn(t.base, 'ada@example.com')
+    await end(s)
+    expect(await bearer(s.idToken)).toBeNull()
+    expect((await refresh(s.refreshToken)).body).toMatchObject({ error: { code: 'invalid-token' } })
+    const other = await bearer(elsewhere.idToken)
+    if (_n === 'sign-out') expect(other).toMatchObject({ uid: s.account.uid })
+    else expect(other).toBeNull()
+  })
+
+  it('a refresh token works once: each refresh brings the next one', async () => {
+    const s = await signIn(t.base, 'ada@example.com')
+    const first = await refresh(s.refreshToken)
+    const second = await refresh(first.body.refreshToken)
+    expect([first.status, second.status]).toEqual([200, 200])
+    expect(new Set([s.refreshToken, first.body.refreshToken, second.body.refreshToken]).size).toBe(3)
+    expect(await bearer(second.body.idToken as string)).toMatchObject({ uid: s.account.uid })
+  })
+
+  it('a replaced refresh token sent again right away is refused without ending the session (two tabs refreshing together)', async () => {
+    const s = await signIn(t.base, 'ada@example.com')
+    const next = await refresh(s.refreshToken)
+    expect((await refresh(s.refreshToken)).body).toMatchObject({ error: { code: 'stale-token' } })
+    expect((await refresh(next.body.refreshToken)).status).toBe(200)
+  })
+
+  it('a replaced refresh token used later ends the whole session: whoever holds either copy is out', async () => {
+    const s = await signIn(t.base, 'ada@example.com')
+    const next = await refresh(s.refreshToken)
+    now += 60 * 1000
+    expect((await refresh(s.refreshToken)).body).toMatchObject({ error: { code: 'invalid-token' } })
+    expect((await refresh(next.body.refreshToken)).body).toMatchObject({ error: { code: 'invalid-token' } })
+    expect(await bearer(next.body.idToken as string)).toBeNull()
+  })
+
+  it('a refresh token expires after 30 days unused', async () => {
+    const s = await signIn(t.base, 'ada@example.com')
+    const kept = await signIn(t.base, 'bob@example.com')
+    now += 29 * 24 * 3600 * 1000
+    const renewed = await refresh(kept.refreshToken)
+    expect(renewed.status).toBe(200)
+    now += 2 * 24 * 3600 * 1000
+    expect((await refresh(s.refreshToken)).body).toMatchObject({ error: { code: 'invalid-token' } })
+    expect((await refresh(renewed.body.refreshToken)).status).toBe(200)
+  })
+
+  it('the refresh lifetime is a setting', async () => {
+    const short = await startAccountsServer({ clock: () => now, refreshTokenDays: 1 })
+    try {
+      const s = await signIn(short.base, 'ada@example.com')
+      now += 25 * 3600 * 1000
+      expect((await postJson(short.base, '/api/auth/token', { refreshToken: s.refreshToken })).body).toMatchObject({ error: { code: 'invalid-token' } })
+    } finally {
+      await short.close()
+    }
+  })
+})
+
+describe('bans hold', () => {
+  async function banned(email = 'ada@example.com'): Promise<Session> {
+    const s = await signIn(t.base, email)
+    await postJson(t.base, '/api/functions/createUser', { data: { userId: s.account.uid, emailAddress: null, twitterHandle: null } }, { token: s.idToken })
+    await t.store.set('users', s.account.uid, { banned: true }, { merge: true })
+    // the ban list follows the record as soon as it is written
+    await expect.poll(() => t.accounts.service.isBanned(s.account.uid)).toBe(true)
+    return s
+  }
+
+  it.each([
+    ['a callable', (s: Session) => postJson(t.base, '/api/functions/sendPushNotification', { data: { user_id: s.account.uid, title: 't', body: 'b', url: '/' } }, { token: s.idToken })],
+    ['a profile update', (s: Session) => postJson(t.base, `/api/core/users/${s.account.uid}`, { bio: 'x' }, { method: 'PUT', token: s.idToken })],
+    ['an upload', (s: Session) => postJson(t.base, '/api/files/uploads', { path: `users/${s.account.uid}/init-images/abc12.png`, contentType: 'image/png', size: 10 }, { token: s.idToken })],
+  ])('%s of a banned user is refused with permission-denied', async (_n, attempt) => {
+    const s = await banned()
+    expect(await attempt(s)).toMatchObject({ status: 403, body: { error: { code: 'permission-denied' } } })
+  })
+
+  it('a banned user can neither refresh nor sign in again, and the ban ends their sessions', async () => {
+    const s = await banned()
+    expect((await refresh(s.refreshToken)).body).toMatchObject({ error: { code: expect.stringMatching(/permission-denied|invalid-token/) } })
+    const again = await postJson(t.base, '/api/auth/sign-in/credential', { credential: { providerId: 'google.com', ...(await standInCredential(t.base, 'google', 'ada@example.com')) } })
+    expect(again).toMatchObject({ status: 403, body: { error: { code: 'permission-denied' } } })
+    expect(t.accounts.service.checkCaller({ uid: s.account.uid, email: null, emailVerified: true, isModerator: false, sessionId: 'x' })).toBe('banned')
+  })
+
+  it('a lifted ban lets the user sign in again', async () => {
+    const s = await banned()
+    await t.store.set('users', s.account.uid, { banned: false }, { merge: true })
+    await expect.poll(() => t.accounts.service.isBanned(s.account.uid)).toBe(false)
+    expect((await signIn(t.base, 'ada@example.com')).account.uid).toBe(s.account.uid)
+  })
+
+  it('a banned person whose account was removed cannot sign in with a new one either', async () => {
+    const s = await banned()
+    // the servers remove the account (a banned caller cannot ask for it)
+    t.accounts.service.deleteAccount(s.account.uid)
+    await t.store.delete('users', s.account.uid)
+    const again = await postJson(t.base, '/api/auth/sign-in/credential', { credential: { providerId: 'google.com', ...(await standInCredential(t.base, 'google', 'ada@example.com')) } })
+    expect(again).toMatchObject({ status: 403, body: { error: { code: 'permission-denied' } } })
+    // another person is not touched
+    expect((await signIn(t.base, 'bob@example.com')).account.uid).toEqual(expect.any(String))
+  })
+
+  it('a Discord person banned before gets a record that starts banned, and cannot sign in', async () => {
+    const first = await discordToken(t.base, 'dee@example.com')
+    await t.store.set('users', first.uid, { banned: true }, { merge: true })
+    await expect.poll(() => t.accounts.service.isBanned(first.uid)).toBe(true)
+    t.accounts.service.deleteAccount(first.uid)
+    await t.store.delete('users', first.uid)
+    const second = await discordToken(t.base, 'dee@example.com')
+    expect(second.uid).toBe(first.uid)
+    expect((await t.store.get('users', second.uid)).data).toMatchObject({ banned: true })
+    expect(await postJson(t.base, '/api/auth/sign-in/custom-token', { token: second.token })).toMatchObject({ status: 403 })
+  })
+
+  it('a shadow ban follows the person to a new account', async () => {
+    const s = await signIn(t.base, 'sam@example.com')
+    await t.store.add('shadowbanned', { user_id: s.account.uid, date: Timestamp.fromMillis(now) })
+    await expect.poll(() => t.accounts.service.identitiesOf(s.account.uid).length).toBeGreaterThan(0)
+    await vi.waitFor(async () => expect((await t.store.query({ collection: 'shadowbanned' })).length).toBe(1))
+    await postJson(t.base, '/api/functions/deleteUserAccount', { data: {} }, { token: s.idToken })
+    const again = await signIn(t.base, 'sam@example.com')
+    expect(again.account.uid).not.toBe(s.account.uid)
+    await postJson(t.base, '/api/functions/createUser', { data: { userId: again.account.uid, emailAddress: null, twitterHandle: null } }, { token: again.idToken })
+    const bans = await t.store.query({ collection: 'shadowbanned', where: [{ field: 'user_id', op: '==', value: again.account.uid }] })
+    expect(bans).toHaveLength(1)
+    expect((await t.store.get('users', again.account.uid)).data.banned).toBeUndefined()
+  })
 })

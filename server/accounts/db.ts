@@ -28,13 +28,38 @@ CREATE TABLE IF NOT EXISTS account_providers (
   seq INTEGER NOT NULL,
   PRIMARY KEY (uid, provider_id)
 );
-CREATE TABLE IF NOT EXISTS refresh_tokens (
-  hash TEXT PRIMARY KEY,
+-- a sign-in; its identity tokens name it, so ending it ends them at once
+CREATE TABLE IF NOT EXISTS sessions (
+  id TEXT PRIMARY KEY,
   uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
   provider_id TEXT NOT NULL,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  ended_at INTEGER
 );
-CREATE INDEX IF NOT EXISTS refresh_tokens_uid ON refresh_tokens(uid);
+CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
+-- refresh tokens of a session, by hash; each is used once and replaced by the next
+CREATE TABLE IF NOT EXISTS session_tokens (
+  hash TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS session_tokens_session ON session_tokens(session_id);
+-- provider user ids of accounts found by them rather than by address (providers that do not vouch for the address)
+CREATE TABLE IF NOT EXISTS account_identities (
+  provider_id TEXT NOT NULL,
+  provider_uid TEXT NOT NULL,
+  uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+  PRIMARY KEY (provider_id, provider_uid)
+);
+CREATE INDEX IF NOT EXISTS account_identities_uid ON account_identities(uid);
+-- sign-in identities of banned and shadow-banned users: they outlive the account, so a new one starts banned
+CREATE TABLE IF NOT EXISTS banned_identities (
+  identity TEXT NOT NULL,
+  kind TEXT NOT NULL CHECK (kind IN ('ban', 'shadow')),
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (identity, kind)
+);
 -- one-time tokens (provider assertions, custom tokens, form nonces) that were used, kept until they expire
 CREATE TABLE IF NOT EXISTS used_tokens (
   jti TEXT PRIMARY KEY,
@@ -114,6 +139,8 @@ export function openAccountsDb(dataDir: string | ':memory:'): AccountsDb {
   db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
+  // refresh tokens of no session cannot be ended one by one: those sessions end here, and their users sign in again
+  db.exec('DROP TABLE IF EXISTS refresh_tokens')
   db.exec(SCHEMA)
   const uploadColumns = (db.prepare('PRAGMA table_info(uploads)').all() as { name: string }[]).map((c) => c.name)
   if (!uploadColumns.includes('result')) db.exec('ALTER TABLE uploads ADD COLUMN result TEXT')

@@ -1,6 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { Timestamp } from '../../src/platform/ports/documents'
 import type { Session } from './auth/accounts'
 import { MAX_UPLOAD_BYTES } from './files/paths'
 import { MAX_OPEN_UPLOADS } from './files/store'
@@ -234,5 +235,19 @@ describe('the store as server jobs use it', () => {
 
   it.each(['../x.png', 'users/../../x', '/etc/passwd', 'uploads/x/y.png', 'url/x', 'a//b', 'a/./b', 'a/b\\c', 'a/b%00'])('put refuses the path %s', async (path) => {
     await expect(t.accounts.files.put(path, Buffer.from('x'), 'image/png')).rejects.toThrow(/path/)
+  })
+})
+
+describe('pictures of a deleted image', () => {
+  it.each([
+    ['nobody signed in', () => ({}), 404],
+    ['another user', () => ({ Authorization: `Bearer ${bob.idToken}` }), 404],
+    ['the owner', () => ({ Authorization: `Bearer ${ada.idToken}` }), 200],
+  ] as const)('download for %s once deleted: %s', async (_n, headers, status) => {
+    const { downloadUrl } = await t.accounts.files.put(`users/${ada.account.uid}/generated/img9/output-0.png`, await picture(8, 8), 'image/png')
+    await t.store.set('images', 'img9', { created_by: ada.account.uid, outputs: [downloadUrl] })
+    expect((await fetch(t.base + downloadUrl)).status).toBe(200)
+    await t.store.set('images', 'img9', { deleted_at: Timestamp.fromMillis(Date.now()) }, { merge: true })
+    expect((await fetch(t.base + downloadUrl, { headers: headers() })).status).toBe(status)
   })
 })

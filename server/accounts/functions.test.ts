@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Timestamp } from '../../src/platform/ports/documents'
 import type { Session } from './auth/accounts'
-import { normaliseHandle } from './functions/callables'
+import { firstUsername, normaliseHandle } from './functions/callables'
 import { picture, postJson, signIn, startAccountsServer, upload, type TestServer } from './testing'
 
 let now = Date.UTC(2026, 2, 1)
@@ -62,7 +62,37 @@ describe('createUser', () => {
   it('writes the e-mail of the token (not the claimed one) and the handle reduced to [a-z0-9_]', async () => {
     const r = await call('createUser', { userId: ada.account.uid, emailAddress: 'forged@evil.test', twitterHandle: 'Ada Lovelace!' })
     expect(r).toMatchObject({ status: 200, body: { result: { success: true } } })
-    expect((await t.store.get('users', ada.account.uid)).data).toEqual({ email: 'Ada@example.com', twitter_handle: 'ada_lovelace_' })
+    expect((await t.store.get('users', ada.account.uid)).data).toEqual({ email: 'Ada@example.com', twitter_handle: 'ada_lovelace_', username: 'ada_lovelace' })
+  })
+
+  it.each([
+    ['a display name', 'Ada Lovelace', 'ada@example.com', 'ada_lovelace'],
+    ['marks and signs', 'Zoë O’Neil!', 'z@example.com', 'zo_o_neil_'],
+    ['the address when there is no display name', null, 'Grace.Hopper@example.com', 'grace_hopper'],
+    ['the address when the display name gives nothing', '★★★', 'kit@example.com', 'kit'],
+    ['"user" when neither gives a letter', '…', '__@example.com', 'user'],
+    ['a long display name, cut to 30', 'a'.repeat(40), 'x@example.com', 'a'.repeat(30)],
+  ])('the first user name from %s', (_n, displayName, email, expected) => {
+    expect(firstUsername(displayName, email)).toBe(expected)
+  })
+
+  it('a first name that is taken gets the lowest free number, reserved with it', async () => {
+    await t.store.set('usernames', 'bob', { taken: true })
+    await t.store.set('usernames', 'bob2', { taken: true })
+    await call('createUser', { userId: bob.account.uid, emailAddress: null, twitterHandle: null }, bob)
+    expect((await t.store.get('users', bob.account.uid)).data.username).toBe('bob3')
+    expect((await t.store.get('usernames', 'bob3')).data).toEqual({ taken: true })
+  })
+
+  it('two new accounts of one name get two names', async () => {
+    const other = await signIn(t.base, 'bob@elsewhere.example')
+    await Promise.all([
+      call('createUser', { userId: bob.account.uid, emailAddress: null, twitterHandle: null }, bob),
+      call('createUser', { userId: other.account.uid, emailAddress: null, twitterHandle: null }, other),
+    ])
+    const names = [(await t.store.get('users', bob.account.uid)).data.username, (await t.store.get('users', other.account.uid)).data.username]
+    expect(new Set(names).size).toBe(2)
+    expect(names.sort()).toEqual(['bob', 'bob2'])
   })
 
   it.each([
@@ -97,8 +127,12 @@ describe('images', () => {
   it.each([
     ['a missing image', 'img-none', 'not-found'],
     ['a deleted image', 'img-del', 'invalid-argument'],
+    ['an image a moderator removed from the feed', 'img-removed', 'permission-denied'],
+    ['an image that violated the terms', 'img-tos', 'permission-denied'],
   ])('publishUserImage of %s is refused', async (_n, id, code) => {
     await seedImage('img-del', ada.account.uid, { deleted_at: Timestamp.fromMillis(now - 5) })
+    await seedImage('img-removed', ada.account.uid, { removed_from_feed: Timestamp.fromMillis(now - 5), published_at: null })
+    await seedImage('img-tos', ada.account.uid, { violated_tos: true })
     expect((await call('publishUserImage', { user_id: ada.account.uid, image_id: id })).body).toMatchObject({ error: { code } })
     expect((await t.store.get('creations_feed', id)).exists).toBe(false)
   })

@@ -1,7 +1,7 @@
 /** Shared plumbing of this module's HTTP routes: error answers, body checks, origins. */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
-import type { Caller, ServerSettings } from '../context'
+import { BannedError, type Caller, type ServerSettings } from '../context'
 
 /** An answer `{error: {code, message}}` with an HTTP status; thrown by handlers. */
 export class HttpError extends Error {
@@ -58,16 +58,34 @@ export function installErrorHandler(app: FastifyInstance, map?: (e: unknown) => 
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i
 
 /**
+ * This server's own origin as the request reached it: a loopback host name
+ * on the very port the server listens on (so a page of another port, or a
+ * name that only resolves here, is not taken for ours). Null otherwise.
+ */
+export function ownOrigin(req: Pick<FastifyRequest, 'headers' | 'socket'>): string | null {
+  const host = req.headers.host
+  const port = req.socket?.localPort
+  if (typeof host !== 'string' || typeof port !== 'number') return null
+  try {
+    const u = new URL(`http://${host}`)
+    if (!LOOPBACK.test(u.hostname) || Number(u.port || 80) !== port) return null
+    return u.origin
+  } catch {
+    return null
+  }
+}
+
+/**
  * Origins the stand-ins may send people back to and whose addresses count as
- * ours: loopback hosts (any port, so a dev server in front works), the
- * server's own host and the configured public app origins.
+ * ours: the server's own origin (as the request reached it) and the
+ * configured public app origins (`npm run dev` adds the dev server's).
  */
 export class Origins {
   readonly configured: readonly string[]
 
   constructor(settings: Pick<ServerSettings, 'host' | 'port'>, publicOrigins: readonly string[]) {
     const own: string[] = []
-    if (settings.host && !['0.0.0.0', '::'].includes(settings.host)) {
+    if (settings.host && settings.port !== 0 && !['0.0.0.0', '::'].includes(settings.host)) {
       const host = settings.host.includes(':') && !settings.host.startsWith('[') ? `[${settings.host}]` : settings.host
       try {
         own.push(new URL(`http://${host}:${settings.port}`).origin)
@@ -78,7 +96,8 @@ export class Origins {
     this.configured = [...new Set([...own, ...publicOrigins])]
   }
 
-  allows(origin: string): boolean {
+  /** `own` is the origin the request reached this server on (`ownOrigin`). */
+  allows(origin: string, own: string | null): boolean {
     let u: URL
     try {
       u = new URL(origin)
@@ -86,15 +105,15 @@ export class Origins {
       return false
     }
     if (u.protocol !== 'http:' && u.protocol !== 'https:') return false
-    return LOOPBACK.test(u.hostname) || this.configured.includes(u.origin)
+    return u.origin === own || this.configured.includes(u.origin)
   }
 
   /** The origin of an absolute http(s) address that we may redirect to, or null. */
-  originOf(url: string): string | null {
+  originOf(url: string, own: string | null): string | null {
     try {
       const u = new URL(url)
       if (u.username || u.password) return null
-      return this.allows(u.origin) ? u.origin : null
+      return this.allows(u.origin, own) ? u.origin : null
     } catch {
       return null
     }
@@ -119,7 +138,13 @@ export function parseOrigins(text: string | undefined): string[] {
 
 /** The verified caller, or a 401 `unauthenticated` error. */
 export async function requireCaller(verify: (h: string | undefined) => Promise<Caller | null>, req: FastifyRequest): Promise<Caller> {
-  const caller = await verify(req.headers.authorization)
+  let caller: Caller | null
+  try {
+    caller = await verify(req.headers.authorization)
+  } catch (e) {
+    if (e instanceof BannedError) throw new HttpError(403, 'permission-denied', e.message)
+    throw e
+  }
   if (!caller) throw new HttpError(401, 'unauthenticated', 'Authorization: a valid "Bearer" identity token is required')
   return caller
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { consent, discordQuery, discordToken, postJson, startAccountsServer, type TestServer } from './testing'
+import { TEST_STATE, consent, discordQuery, discordToken, postJson, startAccountsServer, type TestServer } from './testing'
 
 let now = Date.UTC(2026, 0, 1)
 let t: TestServer
@@ -14,14 +14,17 @@ const get = async (path: string) => {
   return { status: r.status, html: await r.text(), headers: r.headers }
 }
 
-async function submitChooser(provider: string, fields: Record<string, string>, query = 'mode=redirect&return=%2Flogin') {
+const REDIRECT = `mode=redirect&return=%2Flogin&state=${TEST_STATE}`
+
+/** Fills a chooser as a person on its page would; `origin` is what the browser names as the form's page (null: none). */
+async function submitChooser(provider: string, fields: Record<string, string>, query = REDIRECT, origin: string | null = t.base) {
   const { html } = await get(`/__local/sign-in/${provider}?${query}`)
   const nonce = /name="nonce" value="([^"]+)"/.exec(html)?.[1] ?? ''
   const hiddenFields = Object.fromEntries([...html.matchAll(/type="hidden" name="([^"]+)" value="([^"]*)"/g)].map((m) => [m[1]!, m[2]!.replace(/&amp;/g, '&')]))
   const r = await fetch(`${t.base}/__local/sign-in/${provider}`, {
     method: 'POST',
     redirect: 'manual',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...(origin ? { Origin: origin } : {}) },
     body: new URLSearchParams({ ...hiddenFields, nonce, ...fields }).toString(),
   })
   return { status: r.status, location: r.headers.get('location'), html: await r.text(), headers: r.headers }
@@ -29,7 +32,7 @@ async function submitChooser(provider: string, fields: Record<string, string>, q
 
 describe('account choosers', () => {
   it.each(['google', 'twitter', 'apple'])('the %s chooser asks for Email and Display name, with Continue', async (provider) => {
-    const { status, html, headers } = await get(`/__local/sign-in/${provider}`)
+    const { status, html, headers } = await get(`/__local/sign-in/${provider}?${REDIRECT}`)
     expect(status).toBe(200)
     expect(html).toMatch(/<label for="email">Email<\/label>/)
     expect(html).toMatch(/<label for="displayName">Display name<\/label>/)
@@ -39,12 +42,14 @@ describe('account choosers', () => {
   })
 
   it('full page: back to the given path of this site, the credential in the fragment', async () => {
-    const r = await submitChooser('google', { email: 'ada@example.com', displayName: 'Ada' }, 'mode=redirect&return=%2Flogin%3Fpref%3Dx')
+    const r = await submitChooser('google', { email: 'ada@example.com', displayName: 'Ada' }, `mode=redirect&return=%2Flogin%3Fpref%3Dx&state=${TEST_STATE}`)
     expect(r.status).toBe(303)
     const [path, fragment] = r.location!.split('#')
     expect(path).toBe('/login?pref=x')
     const payload = JSON.parse(Buffer.from(fragment!.replace('__local_credential=', ''), 'base64url').toString())
     expect(payload.provider).toBe('google')
+    // the state of the tab that started it comes back, so that tab alone takes the answer
+    expect(payload.state).toBe(TEST_STATE)
     const signed = await postJson(t.base, '/api/auth/sign-in/credential', { credential: { providerId: 'google.com', ...payload.credential } })
     expect(signed.body.account).toMatchObject({ email: 'ada@example.com', displayName: 'Ada' })
   })
@@ -67,13 +72,16 @@ describe('account choosers', () => {
     ['a foreign pop-up origin', 'mode=popup&origin=https%3A%2F%2Fevil.test'],
     ['a pop-up origin with a path', `mode=popup&origin=${encodeURIComponent('http://127.0.0.1:1/x')}`],
     ['a pop-up without origin', 'mode=popup'],
-    ['a protocol-relative return', 'mode=redirect&return=%2F%2Fevil.test%2F'],
-    ['a backslash return', 'mode=redirect&return=%2F%5Cevil.test'],
-    ['an absolute return', 'mode=redirect&return=https%3A%2F%2Fevil.test%2F'],
+    ['a protocol-relative return', `mode=redirect&return=%2F%2Fevil.test%2F&state=${TEST_STATE}`],
+    ['a backslash return', `mode=redirect&return=%2F%5Cevil.test&state=${TEST_STATE}`],
+    ['an absolute return', `mode=redirect&return=https%3A%2F%2Fevil.test%2F&state=${TEST_STATE}`],
     // a path the browser sends is percent-encoded ASCII; raw characters cannot go into the Location header
-    ['a return with a control character', `mode=redirect&return=${encodeURIComponent('/login\u0001x')}`],
-    ['a return with a DEL character', `mode=redirect&return=${encodeURIComponent('/login\u007fx')}`],
-    ['a return with a raw non-ASCII character', `mode=redirect&return=${encodeURIComponent('/login/\u20ac')}`],
+    ['a return with a control character', `mode=redirect&return=${encodeURIComponent('/login\u0001x')}&state=${TEST_STATE}`],
+    ['a return with a DEL character', `mode=redirect&return=${encodeURIComponent('/login\u007fx')}&state=${TEST_STATE}`],
+    ['a return with a raw non-ASCII character', `mode=redirect&return=${encodeURIComponent('/login/\u20ac')}&state=${TEST_STATE}`],
+    ['a full-page return without a state', 'mode=redirect&return=%2Flogin'],
+    ['a full-page return with a short state', 'mode=redirect&return=%2Flogin&state=abc123'],
+    ['a pop-up origin of another port of this machine', 'mode=popup&origin=http%3A%2F%2F127.0.0.1%3A1'],
   ])('refuses %s (nothing is handed out)', async (_n, query) => {
     expect((await get(`/__local/sign-in/google?${query}`)).status).toBe(400)
   })
@@ -89,7 +97,7 @@ describe('account choosers', () => {
   })
 
   it('a percent-encoded return path still comes back as it was sent', async () => {
-    const r = await submitChooser('google', { email: 'ada@example.com' }, `mode=redirect&return=${encodeURIComponent('/u/%E2%82%AC?q=a%20b')}`)
+    const r = await submitChooser('google', { email: 'ada@example.com' }, `mode=redirect&return=${encodeURIComponent('/u/%E2%82%AC?q=a%20b')}&state=${TEST_STATE}`)
     expect(r.status).toBe(303)
     expect(r.location!.split('#')[0]).toBe('/u/%E2%82%AC?q=a%20b')
   })
@@ -108,6 +116,32 @@ describe('account choosers', () => {
     expect(bad.html).toContain('Enter an e-mail address')
     expect(bad.html).not.toContain('<img src=x')
     expect(bad.html).toContain('&lt;img src=x onerror=alert(1)&gt;')
+  })
+
+  it.each([
+    ['no Origin', null],
+    ['another site', 'https://evil.test'],
+    ['another port of this machine', 'http://127.0.0.1:1'],
+    ['an opaque origin', 'null'],
+  ])('a chooser form posted from %s hands out nothing, whatever nonce it carries', async (_n, origin) => {
+    const r = await submitChooser('google', { email: 'ada@example.com' }, REDIRECT, origin)
+    expect(r.status).toBe(400)
+    expect(r.location).toBeNull()
+  })
+
+  it('a nonce serves only the state it was made for, and for ten minutes', async () => {
+    const { html } = await get(`/__local/sign-in/google?${REDIRECT}`)
+    const nonce = /name="nonce" value="([^"]+)"/.exec(html)![1]!
+    const post = (state: string) =>
+      fetch(`${t.base}/__local/sign-in/google`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: t.base },
+        body: new URLSearchParams({ nonce, mode: 'redirect', return: '/login', state, email: 'ada@example.com' }).toString(),
+      })
+    expect((await post('YW5vdGhlci1zdGF0ZS1vZi1taW5l')).status).toBe(400)
+    now += 11 * 60 * 1000
+    expect((await post(TEST_STATE)).status).toBe(400)
   })
 
   it('an unknown provider is a 404 page', async () => {
@@ -140,7 +174,8 @@ describe('Discord-style consent', () => {
     expect(first.status).toBe(200)
     const { token, uid } = first.body as { token: string; uid: string }
     expect(uid).toMatch(/^[1-9]\d{17}$/)
-    expect((await t.store.get('users', uid)).data).toEqual({ email: 'dee@example.com', discord_user_id: uid })
+    expect((await t.store.get('users', uid)).data).toEqual({ email: 'dee@example.com', discord_user_id: uid, username: 'dee' })
+    expect((await t.store.get('usernames', 'dee')).exists).toBe(true)
     expect((await postJson(t.base, '/api/core/discord/request-token', body)).status).toBe(400)
     const signed = await postJson(t.base, '/api/auth/sign-in/custom-token', { token })
     expect(signed.body.account).toMatchObject({ uid })
@@ -184,7 +219,8 @@ describe('Discord-style consent', () => {
     ['javascript:alert(1)', 400],
     ['http://user:pw@127.0.0.1/x', 400],
     ['https://app.glimra.test/login/discord-redirect', 200],
-    ['http://localhost:5173/login/discord-redirect', 200],
+    ['http://localhost:5173/login/discord-redirect', 400],
+    ['http://127.0.0.1:1/login/discord-redirect', 400],
   ])('redirect_uri %s -> %i', async (redirect_uri, status) => {
     const q = { ...discordQuery(t.base), redirect_uri }
     expect((await get(`/__local/oauth2/authorize?${new URLSearchParams(q)}`)).status).toBe(status)
@@ -204,13 +240,28 @@ describe('Discord-style consent', () => {
     expect(r.html).toContain(field)
   })
 
+  it('a consent posted from another site, or with the nonce of another state, sends nobody away', async () => {
+    const page = await get(`/__local/oauth2/authorize?${new URLSearchParams(discordQuery(t.base))}`)
+    const nonce = /name="nonce" value="([^"]+)"/.exec(page.html)![1]!
+    const post = (origin: string, state: string) =>
+      fetch(`${t.base}/__local/oauth2/authorize`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: origin },
+        body: new URLSearchParams({ ...discordQuery(t.base, state), nonce, email: 'a@b.co', decision: 'authorize' }).toString(),
+      })
+    expect((await post('https://evil.test', discordQuery(t.base).state!)).headers.get('location')).toBeNull()
+    expect((await post(t.base, 'a-state-of-the-attacker-0123')).headers.get('location')).toBeNull()
+    expect((await post(t.base, discordQuery(t.base).state!)).status).toBe(303)
+  })
+
   it('a posted consent with a bad redirect_uri (tampered hidden field) sends nobody away', async () => {
     const page = await get(`/__local/oauth2/authorize?${new URLSearchParams(discordQuery(t.base))}`)
     const nonce = /name="nonce" value="([^"]+)"/.exec(page.html)![1]!
     const r = await fetch(`${t.base}/__local/oauth2/authorize`, {
       method: 'POST',
       redirect: 'manual',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: t.base },
       body: new URLSearchParams({ ...discordQuery(t.base), nonce, redirect_uri: 'https://evil.test/', email: 'a@b.co', decision: 'authorize' }).toString(),
     })
     expect(r.status).toBe(400)

@@ -19,7 +19,7 @@ export interface TestServer {
   close(): Promise<void>
 }
 
-export async function startAccountsServer(options: AccountsOptions & { moderatorDomains?: string[] } = {}): Promise<TestServer> {
+export async function startAccountsServer(options: AccountsOptions & { moderatorDomains?: string[]; refreshTokenDays?: number } = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'glimra-accounts-'))
   const settings: ServerSettings = {
     host: '127.0.0.1',
@@ -29,6 +29,7 @@ export async function startAccountsServer(options: AccountsOptions & { moderator
     genQueueMs: 0,
     genStepMs: 0,
     genWorkers: 1,
+    ...(options.refreshTokenDays !== undefined ? { refreshTokenDays: options.refreshTokenDays } : {}),
   }
   const store = new MemoryDocuments()
   const logs: string[] = []
@@ -61,21 +62,25 @@ export async function standInCredential(
   email: string,
   displayName = '',
 ): Promise<{ idToken?: string; accessToken?: string; secret?: string }> {
-  const form = await fetch(`${base}/__local/sign-in/${provider}?mode=redirect&return=%2Flogin`)
+  const state = TEST_STATE
+  const form = await fetch(`${base}/__local/sign-in/${provider}?mode=redirect&return=%2Flogin&state=${state}`)
   const html = await form.text()
   const nonce = /name="nonce" value="([^"]+)"/.exec(html)?.[1]
   if (!nonce) throw new Error('the chooser carries no nonce')
   const res = await fetch(`${base}/__local/sign-in/${provider}`, {
     method: 'POST',
     redirect: 'manual',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ nonce, mode: 'redirect', return: '/login', email, displayName }).toString(),
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: base },
+    body: new URLSearchParams({ nonce, mode: 'redirect', return: '/login', state, email, displayName }).toString(),
   })
   const location = res.headers.get('location') ?? ''
   const payload = /#__local_credential=([A-Za-z0-9_-]+)$/.exec(location)?.[1]
   if (!payload) throw new Error(`the chooser answered ${res.status} without a credential`)
   return (JSON.parse(Buffer.from(payload, 'base64url').toString()) as { credential: { idToken?: string; accessToken?: string; secret?: string } }).credential
 }
+
+/** The state a tab would keep for a full-page sign-in (128 random bits in base64url). */
+export const TEST_STATE = 'c3RhdGUtb2YtdGhpcy10YWI'
 
 const PROVIDER_IDS = { google: 'google.com', apple: 'apple.com', twitter: 'twitter.com' } as const
 
@@ -127,7 +132,7 @@ export async function consent(
   const res = await fetch(`${base}/__local/oauth2/authorize`, {
     method: 'POST',
     redirect: 'manual',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: base },
     body: new URLSearchParams({ nonce, ...query, email: person.email ?? '', displayName: person.displayName ?? '', decision: person.decision ?? 'authorize' }).toString(),
   })
   return { status: res.status, location: res.headers.get('location'), html: await res.text() }

@@ -5,7 +5,7 @@
  * the signed-in user.
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Caller, RegisterModule, ServerContext } from '../context'
+import { BannedError, type Caller, type RegisterModule, type ServerContext } from '../context'
 import { GenerationService, type Answer, type Endpoint } from './requests'
 import { GenerationRunner, type RunnerOptions } from './runner'
 
@@ -40,7 +40,13 @@ export async function mountGeneration(app: FastifyInstance, ctx: ServerContext, 
 
   // Identity before the body is even read: a caller without a token learns nothing about its shape.
   const authenticate = async (req: FastifyRequest, reply: FastifyReply) => {
-    const caller = await ctx.auth.verifyBearer(req.headers.authorization)
+    let caller: Caller | null
+    try {
+      caller = await ctx.auth.verifyBearer(req.headers.authorization)
+    } catch (e) {
+      if (e instanceof BannedError) return reply.code(403).send({ error: { code: 'permission-denied', message: e.message, field: 'Authorization' } })
+      throw e
+    }
     if (!caller) return reply.code(UNAUTHENTICATED.status).send(UNAUTHENTICATED.body)
     callers.set(req, caller)
   }

@@ -8,6 +8,7 @@ beforeEach(async () => {
   // Jobs stay queued here: these tests are about what a request leaves behind.
   s = await startTestServer({ settings: { genQueueMs: 3_600_000 } })
   await s.store.set('users', 'alice', { username: 'alice_a' })
+  await s.store.set('algorithms', 'stable', { name: 'stable', active: true })
 })
 afterEach(async () => {
   await s.app.close()
@@ -183,6 +184,50 @@ describe('who may ask', () => {
     expect(r.json().error.field).toBe('evolving_id')
     expect((await s.store.get('images', 'src')).data.gfpgan_outputs).toBeUndefined()
     expect(await s.store.query({ collection: JOBS })).toEqual([])
+  })
+})
+
+describe('the stable switch', () => {
+  it.each([
+    ['an active switch', { name: 'stable', active: true }, {}, 200],
+    ['an inactive switch', { name: 'stable', active: false }, {}, 403],
+    ['no switch at all', null, {}, 403],
+    ['a switch of "active" as text', { name: 'stable', active: 'true' }, {}, 403],
+    ['an inactive switch, for an administrator', { name: 'stable', active: false }, { is_admin: true }, 200],
+    ['no switch, for an administrator', null, { is_admin: true }, 200],
+    ['no switch, is_admin as text', null, { is_admin: 'yes' }, 403],
+  ])('/preview with style stable and %s', async (_name, record, user, status) => {
+    if (record) await s.store.set('algorithms', 'stable', record)
+    else await s.store.delete('algorithms', 'stable')
+    await s.store.set('users', 'alice', user, { merge: true })
+    const r = await post('/api/generation/preview', stable)
+    expect(r.statusCode).toBe(status)
+    if (status === 403) {
+      expect(r.json().error).toMatchObject({ code: 'permission-denied', field: 'style' })
+      await nothingCreated()
+    }
+  })
+
+  it('also holds for /evolve', async () => {
+    await s.store.delete('algorithms', 'stable')
+    await finishedImage('alice', 'src')
+    const r = await post('/api/generation/evolve', { ...stable, evolving_id: 'src', evolving_index: '0' })
+    expect(r.statusCode).toBe(403)
+  })
+})
+
+describe('prompts of built-in names', () => {
+  it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty', 'valueOf red hair'])('a job for the prompt %j finishes', async (text) => {
+    const t = await startTestServer({ settings: { genQueueMs: 0, genStepMs: 0 } })
+    try {
+      await t.store.set('users', 'alice', { username: 'alice_a' })
+      const r = await t.app.inject({ method: 'POST', url: '/api/generation/preview', headers: { 'content-type': 'application/json', ...bearer('alice') }, payload: { ...zyne, prompts: prompt(text), num_outputs: 1 } })
+      expect(r.statusCode).toBe(200)
+      const done = async () => ((await t.store.query({ collection: 'images' }))[0]?.data.status)
+      await expect.poll(done, { timeout: 20_000 }).toBe('done')
+    } finally {
+      await t.app.close()
+    }
   })
 })
 

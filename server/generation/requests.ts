@@ -9,6 +9,7 @@ import { generateKey } from '../../src/platform/memory/engine'
 import { Timestamp, type DocData, type DocSnapshot, type DocumentsPort, type WriteData } from '../../src/platform/ports/documents'
 import type { Caller } from '../context'
 import { IMAGES, OUTPUT_LISTS, type GenerateJob, type OutputEntry, type StartRef, type WorkflowJob } from './jobs'
+import { ownEntry } from './render/palette'
 import { isArtistic, pictureSize, type PictureSetParams, type Symmetry } from './render/picture'
 import type { GenerationRunner } from './runner'
 import {
@@ -81,6 +82,9 @@ export class GenerationService {
     if (!body.prompts.some((p) => p.prompt.trim().length > 0)) return invalid('prompts', 'prompts: at least one prompt needs text')
 
     const style = body.style as CreationStyle
+    if (style === 'stable' && endpoint !== 'studio' && !(await this.stableOpenTo(caller))) {
+      return refused(403, 'permission-denied', 'style', 'style: the stable algorithm is switched off')
+    }
     let start: StartRef | null = null
     const prominence = body.init_image_prominence
     if (body.init_image) {
@@ -132,13 +136,20 @@ export class GenerationService {
       owner: caller.uid,
       picture,
       start,
-      steps: STEPS[quality ?? 'normal'] ?? 5,
+      steps: ownEntry(STEPS, quality ?? 'normal') ?? 5,
       pipeline: endpoint === 'studio' ? unique((body as StudioBody).pipeline_items ?? []) : [],
     }
     const { op, enqueue } = this.deps.runner.jobWrite(id, job)
     await this.deps.store.batch([{ type: 'create', collection: IMAGES, id, data: record }, op])
     enqueue()
     return { status: 200, body: endpoint === 'studio' || isArtistic(style) || endpoint === 'evolve' ? { success: true } : { process: true } }
+  }
+
+  /** The stable algorithm is open while an "algorithms" record named "stable" is active, and always to administrators. */
+  private async stableOpenTo(caller: Caller): Promise<boolean> {
+    const switches = await this.deps.store.query({ collection: 'algorithms', where: [{ field: 'name', op: '==', value: 'stable' }] })
+    if (switches.some((d) => d.data.active === true)) return true
+    return (await this.deps.store.get('users', caller.uid)).data.is_admin === true
   }
 
   /** Studio style "none": only the workflows, on one picture of the caller's evolved image. */

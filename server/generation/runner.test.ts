@@ -10,6 +10,7 @@ async function server(options: Parameters<typeof startTestServer>[0] = {}): Prom
   const s = await startTestServer({ log: () => {}, ...options })
   servers.push(s)
   if (!(await s.store.get('users', 'alice')).exists) await s.store.set('users', 'alice', { username: 'alice_a' })
+  await s.store.set('algorithms', 'stable', { name: 'stable', active: true })
   return s
 }
 afterEach(async () => {
@@ -365,6 +366,7 @@ describe('failures and restarts', () => {
     const hold = holdSteps(2)
     const crashed = await startTestServer({ store, files, wait: hold.wait, log: () => {} })
     await store.set('users', 'alice', { username: 'alice_a' })
+    await store.set('algorithms', 'stable', { name: 'stable', active: true })
     await post(crashed, '/api/generation/preview', { ...bodies.stable, num_outputs: 1 })
     const { id } = await onlyImage(crashed)
     await expect.poll(() => hold.waiting).toBe(1)

@@ -45,6 +45,9 @@ export type CaseOp =
   | { readonly kind: 'add'; readonly collection: string; readonly data: WriteData }
   | { readonly kind: 'delete'; readonly collection: string; readonly id: string }
   | { readonly kind: 'batch'; readonly ops: readonly WriteOp[] }
+  /** The first result of a live query or document. */
+  | { readonly kind: 'watchQuery'; readonly query: Query }
+  | { readonly kind: 'watchDoc'; readonly collection: string; readonly id: string }
 
 export interface RuleCase {
   readonly name: string
@@ -57,6 +60,10 @@ export interface RuleCase {
   readonly hidden?: readonly string[]
   /** For allowed reads: fields that must reach this actor. */
   readonly visible?: readonly string[]
+  /** For allowed reads: texts that must appear nowhere in what this actor got (private prompts). */
+  readonly hiddenText?: readonly string[]
+  /** For allowed lists: keys of documents that must be left out for this actor. */
+  readonly absent?: readonly string[]
   /** Set where the hosted store's rules cannot say this (they cannot hide single fields of a readable document). */
   readonly hostedCannotExpress?: string
 }
@@ -125,12 +132,13 @@ for (const { collection, id } of BASE) {
     expected: yes(a !== 'signedOut' && !serverOnly),
   }))
 }
+// Only the app's own list shapes of images, collections, users and reactions are answered.
+const LISTED_BY_SHAPE = ['users', 'images', 'collections', 'image_reactions']
 for (const collection of ['users', 'usernames', 'images', 'creations_feed', 'collections', 'image_reactions', 'shadowbanned', 'algorithms', 'outbox']) {
   each(EVERYONE, (a) => ({
     name: `${a} queries the whole of ${collection}`,
     op: { kind: 'query', query: { collection } },
-    expected: yes(a !== 'signedOut' && collection !== 'outbox'),
-    ...(collection === 'users' && a !== 'signedOut' ? { hidden: ['email', 'fcm_device_token'], hostedCannotExpress: 'single fields cannot be hidden' } : {}),
+    expected: yes(a !== 'signedOut' && collection !== 'outbox' && !LISTED_BY_SHAPE.includes(collection)),
   }))
 }
 add({ name: 'a missing document reads as missing for a signed-in user', actor: 'other', op: { kind: 'get', collection: 'images', id: 'nothing' }, expected: 'allowed' })
@@ -138,7 +146,7 @@ add({ name: 'a signed-out visitor cannot run a user image query', actor: 'signed
 add({ name: 'another user does not see email or device token', actor: 'other', op: { kind: 'get', collection: 'users', id: 'alice' }, expected: 'allowed', hidden: ['email', 'fcm_device_token'], visible: ['username', 'bio'], hostedCannotExpress: 'single fields cannot be hidden' })
 add({ name: 'a moderator does not see another user e-mail either', actor: 'moderator', op: { kind: 'get', collection: 'users', id: 'alice' }, expected: 'allowed', hidden: ['email', 'fcm_device_token'], hostedCannotExpress: 'single fields cannot be hidden' })
 add({ name: 'the owner sees their own email and device token', actor: 'owner', op: { kind: 'get', collection: 'users', id: 'alice' }, expected: 'allowed', visible: ['email', 'fcm_device_token'] })
-add({ name: 'the user query by name hides other users e-mail', actor: 'other', op: { kind: 'query', query: { collection: 'users', where: [{ field: 'username', op: '==', value: 'alice' }] } }, expected: 'allowed', hidden: ['email', 'fcm_device_token'], visible: ['username'], hostedCannotExpress: 'single fields cannot be hidden' })
+add({ name: 'the user query by name hides other users e-mail', actor: 'other', op: { kind: 'query', query: { collection: 'users', where: [{ field: 'username', op: '==', value: 'alice' }], limit: 10 } }, expected: 'allowed', hidden: ['email', 'fcm_device_token'], visible: ['username'], hostedCannotExpress: 'single fields cannot be hidden' })
 for (const field of ['email', 'fcm_device_token']) {
   add({
     name: `users cannot be looked up by ${field}`,
@@ -147,6 +155,75 @@ for (const field of ['email', 'fcm_device_token']) {
     expected: 'denied',
     hostedCannotExpress: 'the hosted store cannot hide the field, so it cannot refuse a filter on it',
   })
+}
+
+// ---------------------------------------------------------------- list shapes and what others see
+
+const PUBLIC_ALICE = { collection: 'users', id: 'alice', data: { username: 'alice', email: 'alice@example.com', bio: 'Foxes.', public_profile: T } }
+const DELETED = { ...IMAGE, generated_image_id: 'img2', created_at: LATER, deleted_at: LATER }
+const SECRET = 'a secret garden'
+const PRIVATE_PROMPTS: DocData = { ...IMAGE, prompts: [{ prompt: 'a red fox', weight: 1, public: true }, { prompt: SECRET, weight: 1, private: true }], prompt: SECRET }
+const byOwner = (owner: string, limit = 30, orderBy: Query['orderBy'] | null = { field: 'created_at', direction: 'desc' }): Query => ({
+  collection: 'images',
+  where: [{ field: 'created_by', op: '==', value: owner }],
+  ...(orderBy ? { orderBy } : {}),
+  limit,
+})
+const inKeys = (n: number): Query => ({ collection: 'images', where: [{ field: 'generated_image_id', op: 'in', values: Array.from({ length: n }, (_, i) => (i === 0 ? 'img1' : `k${i}`)) }], limit: 30 })
+
+each(SIGNED_IN, (a) => ({ name: `${a} lists alice's images while her profile is private`, op: { kind: 'query', query: byOwner('alice', 25) }, expected: yes(a === 'owner') }))
+each(SIGNED_IN, (a) => ({ name: `${a} lists alice's public profile images`, seed: [PUBLIC_ALICE], op: { kind: 'query', query: byOwner('alice') }, expected: 'allowed' }))
+add({ name: 'a public profile page of 31 images', actor: 'other', seed: [PUBLIC_ALICE], op: { kind: 'query', query: byOwner('alice', 31) }, expected: 'denied' })
+add({ name: 'a public profile list without its order', actor: 'other', seed: [PUBLIC_ALICE], op: { kind: 'query', query: byOwner('alice', 30, null) }, expected: 'denied', hostedCannotExpress: 'the hosted rules see the order only through its limit' })
+add({ name: 'a public profile list of a user whose profile was made private', actor: 'other', seed: [{ ...PUBLIC_ALICE, data: { ...PUBLIC_ALICE.data, public_profile: false } }], op: { kind: 'query', query: byOwner('alice') }, expected: 'denied' })
+add({ name: 'the owner lists all their images at once', actor: 'owner', op: { kind: 'query', query: { collection: 'images', where: [{ field: 'created_by', op: '==', value: 'alice' }] } }, expected: 'allowed' })
+add({ name: 'images listed by another field', actor: 'other', op: { kind: 'query', query: { collection: 'images', where: [{ field: 'public', op: '==', value: true }] } }, expected: 'denied' })
+each(SIGNED_IN, (a) => ({ name: `${a} reads images by generated_image_id`, op: { kind: 'query', query: inKeys(3) }, expected: 'allowed', ...(a === 'owner' ? {} : { hiddenText: [SECRET] }) }))
+add({ name: 'another user does not get a deleted image in a public profile list', actor: 'other', seed: [PUBLIC_ALICE, { collection: 'images', id: 'img2', data: DELETED }], op: { kind: 'query', query: byOwner('alice') }, expected: 'allowed', absent: ['img2'], hostedCannotExpress: 'documents cannot be left out of a result' })
+add({ name: 'the owner gets their deleted image in their own list', actor: 'owner', seed: [{ collection: 'images', id: 'img2', data: DELETED }], op: { kind: 'query', query: byOwner('alice', 25) }, expected: 'allowed' })
+each(SIGNED_IN, (a) => ({ name: `${a} reads a deleted image by key`, seed: [{ collection: 'images', id: 'img2', data: DELETED }], op: { kind: 'get', collection: 'images', id: 'img2' }, expected: yes(a === 'owner') }))
+each(SIGNED_IN, (a) => ({
+  name: `${a} watches a deleted image`,
+  seed: [{ collection: 'images', id: 'img2', data: DELETED }],
+  op: { kind: 'watchDoc', collection: 'images', id: 'img2' },
+  expected: yes(a === 'owner'),
+  ...(a === 'owner' ? {} : { hostedCannotExpress: 'the hosted SDK delivers its cache before the refusal (the get rule is the same)' }),
+}))
+for (const [how, op] of [
+  ['get', { kind: 'get', collection: 'images', id: 'img1' }],
+  ['live document', { kind: 'watchDoc', collection: 'images', id: 'img1' }],
+  ['public profile list', { kind: 'query', query: byOwner('alice') }],
+  ['live public profile list', { kind: 'watchQuery', query: byOwner('alice') }],
+  ['feed entry', { kind: 'get', collection: 'creations_feed', id: 'img1' }],
+  ['live feed', { kind: 'watchQuery', query: { collection: 'creations_feed', orderBy: { field: 'published_at', direction: 'desc' }, limit: 30 } }],
+] as const) {
+  const seed = [PUBLIC_ALICE, { collection: 'images', id: 'img1', data: PRIVATE_PROMPTS }, { collection: 'creations_feed', id: 'img1', data: { ...PRIVATE_PROMPTS, published: true } }]
+  each(SIGNED_IN, (a) => ({
+    name: `${a} reads a private prompt in a ${how}`,
+    seed,
+    op,
+    expected: 'allowed',
+    ...(a === 'owner' ? { visible: ['prompts'] } : { hiddenText: [SECRET], hostedCannotExpress: 'single fields cannot be hidden' }),
+  }))
+}
+each(SIGNED_IN, (a) => ({ name: `${a} reads alice's collection by key`, op: { kind: 'get', collection: 'collections', id: 'col1' }, expected: 'allowed' }))
+each(SIGNED_IN, (a) => ({ name: `${a} reads alice's deleted collection by key`, seed: [{ collection: 'collections', id: 'col1', data: { created_by: 'alice', name: 'Gone', deleted_at: LATER } }], op: { kind: 'get', collection: 'collections', id: 'col1' }, expected: yes(a === 'owner') }))
+each(SIGNED_IN, (a) => ({ name: `${a} lists alice's collections`, op: { kind: 'query', query: { collection: 'collections', where: [{ field: 'created_by', op: '==', value: 'alice' }], orderBy: { field: 'created_at', direction: 'desc' } } }, expected: yes(a === 'owner') }))
+for (const [name, query, ok] of [
+  ['by name, at most 10', { collection: 'users', where: [{ field: 'username', op: '==', value: 'alice' }], limit: 10 }, true],
+  ['by name without a limit', { collection: 'users', where: [{ field: 'username', op: '==', value: 'alice' }] }, false],
+  ['by name, 11 at a time', { collection: 'users', where: [{ field: 'username', op: '==', value: 'alice' }], limit: 11 }, false],
+  ['by bio', { collection: 'users', where: [{ field: 'bio', op: '==', value: 'Foxes.' }], limit: 10 }, false],
+  ['ordered by name', { collection: 'users', orderBy: { field: 'username', direction: 'asc' }, limit: 10 }, false],
+] as const) {
+  add({ name: `users looked up ${name}`, actor: 'other', op: { kind: 'query', query: query as Query }, expected: yes(ok) })
+}
+for (const [name, query, ok] of [
+  ['of one image', { collection: 'image_reactions', where: [{ field: 'image_id', op: '==', value: 'img1' }] }, true],
+  ['of one user', { collection: 'image_reactions', where: [{ field: 'user_id', op: '==', value: 'alice' }] }, false],
+  ['ordered by time', { collection: 'image_reactions', orderBy: { field: 'created_at', direction: 'desc' }, limit: 5 }, false],
+] as const) {
+  add({ name: `reactions listed ${name}`, actor: 'other', op: { kind: ok ? 'watchQuery' : 'query', query: query as Query }, expected: yes(ok) })
 }
 
 // ---------------------------------------------------------------- users
@@ -233,6 +310,13 @@ for (const [field, value] of [
   add({ name: `a look-alike moderator domain writes ${field}`, actor: 'lookalike', op: { kind: 'set', collection: 'images', id: 'img1', data: { [field]: value }, merge: true }, expected: 'denied' })
   add({ name: `an unverified moderator address writes ${field}`, actor: 'unverified', op: { kind: 'set', collection: 'images', id: 'img1', data: { [field]: value }, merge: true }, expected: 'denied' })
 }
+each(EVERYONE, (a) => ({
+  name: `${a} puts an image back on the feed (clears removed_from_feed)`,
+  seed: [{ collection: 'images', id: 'img1', data: { ...IMAGE, removed_from_feed: T } }],
+  // the port has no field deletion: the record is written back whole without the mark
+  op: { kind: 'set', collection: 'images', id: 'img1', data: IMAGE as WriteData },
+  expected: yes(a === 'moderator'),
+}))
 add({ name: 'a moderator removes an image for a breach of terms', actor: 'moderator', op: { kind: 'set', collection: 'images', id: 'img1', data: { deleted_at: LATER, violated_tos: true }, merge: true }, expected: 'allowed' })
 add({ name: 'a moderator cannot retitle an image', actor: 'moderator', op: { kind: 'set', collection: 'images', id: 'img1', data: { title: 'Mine now' }, merge: true }, expected: 'denied' })
 for (const field of ['created_by', 'user_id', 'username', 'created_at', 'generated_image_id', 'style', 'prompts', 'prompt', 'aspect', 'quality', 'filter', 'encourage_colourful', 'encourage_smoothness', 'iterations', 'sampler', 'scale', 'seed', 'init_image', 'init_image_prominence', 'evolving_id', 'public', 'status', 'creating', 'steps', 'error', 'preview', 'compressed', 'outputs', 'hd_outputs', 'gfpgan_outputs', 'upscaled', 'opensea_link']) {
@@ -416,5 +500,30 @@ async function performCase(docs: DocumentsPort, op: CaseOp): Promise<DocSnapshot
     case 'batch':
       await docs.batch(op.ops)
       return null
+    case 'watchQuery':
+      return firstDelivery<DocSnapshot[]>((next, fail) => docs.watchQuery(op.query, next, fail))
+    case 'watchDoc':
+      return [await firstDelivery<DocSnapshot>((next, fail) => docs.watch(op.collection, op.id, next, fail))]
   }
+}
+
+/** The first delivery of a live read, which then stops. */
+function firstDelivery<T>(start: (next: (v: T) => void, fail: (e: unknown) => void) => () => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let done = false
+    const stops: (() => void)[] = []
+    const finish = (f: () => void) => {
+      if (done) return
+      done = true
+      f()
+      for (const s of stops) s()
+    }
+    const stop = start(
+      (v) => finish(() => resolve(v)),
+      (e) => finish(() => reject(e)),
+    )
+    // a delivery may come before `start` returns
+    if (done) stop()
+    else stops.push(stop)
+  })
 }

@@ -16,7 +16,10 @@ function opKinds(c: RuleCase): string[] {
     case 'get':
       return [`${op.collection}:read`]
     case 'query':
+    case 'watchQuery':
       return [`${op.query.collection}:read`]
+    case 'watchDoc':
+      return [`${op.collection}:read`]
     case 'batch':
       return op.ops.map((o) => write(o.collection, o.id, o.type))
     case 'add':
@@ -100,5 +103,11 @@ describe('the local access rules, over the document socket', () => {
       for (const f of c.hidden ?? []) expect(d.data, `${d.id}.${f}`).not.toHaveProperty(f)
     }
     for (const f of c.visible ?? []) expect(outcome.read?.[0]?.data, f).toHaveProperty(f)
+    for (const d of outcome.read ?? []) {
+      if (d.data.created_by === uid) continue
+      for (const text of c.hiddenText ?? []) expect(JSON.stringify(d.data), `${d.id} shows "${text}"`).not.toContain(text)
+    }
+    const ids = (outcome.read ?? []).map((d) => d.id)
+    for (const id of c.absent ?? []) expect(ids, `${id} should be left out`).not.toContain(id)
   })
 })

@@ -21,14 +21,20 @@ export const HIDDEN_USER_FIELDS = ['email', 'fcm_device_token'] as const
 
 export const REACTION_TYPES = ['heart', 'clap', 'thumbsup', 'explode', 'boom'] as const
 
-type Read = (collection: string, id: string) => DocData | undefined
+export type Read = (collection: string, id: string) => DocData | undefined
 
 export interface AccessRules {
   /** Throws unless the caller may read documents of the collection. */
   checkRead(caller: Caller | null, collection: string): void
-  /** Throws unless the caller may run the query (reads, and no filter that would reveal hidden fields). */
-  checkQuery(caller: Caller | null, q: Query): void
-  /** The document as this caller may see it. */
+  /**
+   * Throws unless the caller may run the query: only the app's own list
+   * shapes of each collection, none that filters on a hidden field. `read`
+   * answers the stored documents a rule depends on (whose profile is public).
+   */
+  checkQuery(caller: Caller | null, q: Query, read: Read): void
+  /** Whether this caller may see the stored document (a deleted image is its owner's alone); lists leave out the rest. */
+  visible(caller: Caller | null, collection: string, id: string, data: DocData): boolean
+  /** The document as this caller may see it (fields of others' records and private prompt texts taken out). */
   redact(caller: Caller | null, collection: string, id: string, data: DocData): DocData
   /** Checks made before a batch is applied: who is writing, and where. */
   checkBatch(caller: Caller | null, ops: readonly WriteOp[]): void
@@ -145,7 +151,8 @@ const WRITE_RULES: Record<string, WriteRule> = {
       title: (v) => owner && isString(v),
       published_at: (v) => (w.moderator ? v === null || isTimestamp(v) : owner && v === null),
       up_votes: () => isOneVote(w.before, w.after),
-      removed_from_feed: (v) => w.moderator && isTimestamp(v),
+      // a moderator takes an image off the feed, and puts it back by clearing the mark
+      removed_from_feed: (v) => w.moderator && (v === undefined || isTimestamp(v)),
       deleted_at: (v) => w.moderator && isTimestamp(v),
       violated_tos: (v) => w.moderator && isBoolean(v),
     })
@@ -197,6 +204,76 @@ const WRITE_RULES: Record<string, WriteRule> = {
   algorithms: () => 'algorithms are set outside the app',
 }
 
+// ---------------------------------------------------------------- reads
+
+/** Pages of another user's images, and user names looked up, are at most this long. */
+export const MAX_PUBLIC_PAGE = 30
+export const MAX_USERS_BY_NAME = 10
+export const MAX_IN_KEYS = 30
+
+const isSet = (v: FieldValue | undefined) => v instanceof Timestamp || v === true
+
+/** The one equality filter on `field`, when the query has exactly that filter. */
+function onlyEquality(q: Query, field: string): FieldValue | undefined {
+  const w = q.where ?? []
+  return w.length === 1 && w[0]!.field === field && w[0]!.op === '==' ? w[0]!.value : undefined
+}
+
+function hasEquality(q: Query, field: string, value: FieldValue): boolean {
+  return (q.where ?? []).some((f) => f.field === field && f.op === '==' && valuesEqual(f.value, value))
+}
+
+/** null when the list is allowed, else what is wrong with it. Collections without a rule are listed freely. */
+type ListRule = (q: Query, uid: string, read: Read) => string | null
+
+const LIST_RULES: Record<string, ListRule> = {
+  images(q, uid, read) {
+    if (hasEquality(q, 'created_by', uid)) return null
+    const owner = onlyEquality(q, 'created_by')
+    if (typeof owner === 'string') {
+      if (q.orderBy?.field !== 'created_at' || q.limit === undefined || q.limit > MAX_PUBLIC_PAGE) {
+        return `of another user are read newest first by "created_at", at most ${MAX_PUBLIC_PAGE} at a time`
+      }
+      return isSet(read('users', owner)?.public_profile) ? null : 'of a user whose profile is not public cannot be read'
+    }
+    const w = q.where ?? []
+    if (w.length === 1 && w[0]!.field === 'generated_image_id' && w[0]!.op === 'in' && w[0]!.values.length <= MAX_IN_KEYS && !q.orderBy) return null
+    return `are listed by "created_by" (one's own, or a public profile's) or by "generated_image_id" among at most ${MAX_IN_KEYS} keys`
+  },
+  collections(q, uid) {
+    return hasEquality(q, 'created_by', uid) ? null : 'are listed by their owner only'
+  },
+  users(q) {
+    const name = onlyEquality(q, 'username')
+    if (typeof name !== 'string' || q.orderBy || q.limit === undefined || q.limit > MAX_USERS_BY_NAME) {
+      return `are looked up by "username" only, at most ${MAX_USERS_BY_NAME} at a time`
+    }
+    return null
+  },
+  image_reactions(q) {
+    return typeof onlyEquality(q, 'image_id') === 'string' ? null : 'are listed by "image_id" only'
+  },
+}
+
+/** Prompt entries marked private keep their place and weight, not their text; nor does `prompt` when it is one of them. */
+function withoutPrivatePrompts(data: DocData): DocData {
+  const prompts = data.prompts
+  if (!Array.isArray(prompts)) return data
+  const hidden = new Set<FieldValue>()
+  let changed = false
+  const kept = prompts.map((p) => {
+    if (!p || typeof p !== 'object' || Array.isArray(p) || p instanceof Timestamp || p.private !== true) return p
+    changed = true
+    const { prompt, ...rest } = p
+    if (prompt !== undefined) hidden.add(prompt)
+    return rest
+  })
+  if (!changed) return data
+  const out: DocData = { ...data, prompts: kept }
+  if (out.prompt !== undefined && hidden.has(out.prompt)) delete out.prompt
+  return out
+}
+
 export function createRules(options: { moderatorDomains: readonly string[] }): AccessRules {
   const known = new Set<string>(CLIENT_COLLECTIONS)
 
@@ -208,15 +285,25 @@ export function createRules(options: { moderatorDomains: readonly string[] }): A
   return {
     checkRead,
 
-    checkQuery(caller, q) {
+    checkQuery(caller, q, read) {
       checkRead(caller, q.collection)
-      if (q.collection !== 'users') return
-      const fields = [...(q.where ?? []).map((f) => f.field), ...(q.orderBy ? [q.orderBy.field] : [])]
-      const hidden = fields.find((f) => (HIDDEN_USER_FIELDS as readonly string[]).includes(f.split('.')[0]!))
-      if (hidden) denied(`Users cannot be looked up by "${hidden}"`)
+      if (q.collection === 'users') {
+        const fields = [...(q.where ?? []).map((f) => f.field), ...(q.orderBy ? [q.orderBy.field] : [])]
+        const hidden = fields.find((f) => (HIDDEN_USER_FIELDS as readonly string[]).includes(f.split('.')[0]!))
+        if (hidden) denied(`Users cannot be looked up by "${hidden}"`)
+      }
+      const rule = LIST_RULES[q.collection]
+      const reason = rule ? rule(q, caller!.uid, read) : null
+      if (reason !== null) denied(`Documents of "${q.collection}" ${reason}`)
+    },
+
+    visible(caller, collection, _id, data) {
+      if (collection !== 'images' && collection !== 'collections') return true
+      return data.deleted_at === undefined || data.deleted_at === null || data.created_by === caller?.uid
     },
 
     redact(caller, collection, id, data) {
+      if ((collection === 'images' || collection === 'creations_feed') && data.created_by !== caller?.uid) return withoutPrivatePrompts(data)
       if (collection !== 'users' || id === caller?.uid) return data
       if (!HIDDEN_USER_FIELDS.some((f) => f in data)) return data
       const out = { ...data }
@@ -257,6 +344,7 @@ export function createRules(options: { moderatorDomains: readonly string[] }): A
 export const OPEN_RULES: AccessRules = {
   checkRead: () => {},
   checkQuery: () => {},
+  visible: () => true,
   redact: (_caller, _collection, _id, data) => data,
   checkBatch: () => {},
   checkChanges: () => {},

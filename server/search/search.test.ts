@@ -316,7 +316,9 @@ describe('the index follows every write, and survives a restart', () => {
   it('refuses an ordinary user who deletes an entry that is not theirs, and the entry stays found', async () => {
     makeImage('otter', sessions.other.account.uid, 'Otter')
     await call('other', 'publishUserImage', { user_id: sessions.other.account.uid, image_id: 'otter' })
-    await expect(docsOf.owner.delete('creations_feed', 'otter')).rejects.toMatchObject({ code: 'permission-denied' })
+    // the owner of the test above deleted their account, which ended their session: a user who still has one
+    const stranger = await signIn(t.origin, 'stranger@example.com')
+    await expect(t.client(async () => stranger.idToken).delete('creations_feed', 'otter')).rejects.toMatchObject({ code: 'permission-denied' })
     expect(await ids(client, 'otter')).toEqual(['otter'])
   })
 

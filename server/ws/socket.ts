@@ -12,8 +12,8 @@ import type { WebSocket } from 'ws'
 import { decodeJwt } from 'jose'
 import { DocumentError, type DocSnapshot, type Query, type Unsubscribe } from '../../src/platform/ports/documents'
 import { encodeData } from '../../src/platform/memory/engine'
-import { WIRE_LIMITS, type ClientMessage, type ServerMessage, type WireErrorCode, type WireSnapshot } from '../../src/platform/local/wire'
-import type { AuthVerifier, Caller } from '../context'
+import { SESSION_CLOSE_CODES, WIRE_LIMITS, type ClientMessage, type ServerMessage, type WireErrorCode, type WireSnapshot } from '../../src/platform/local/wire'
+import { BannedError, type AuthVerifier, type Caller, type CallerEnd } from '../context'
 import type { AccessRules } from '../rules/rules'
 import type { SqliteDocuments } from '../store/sqlite'
 import { decodeOps, decodeQuery, parseClientMessage } from './messages'
@@ -34,6 +34,8 @@ interface ConnectionState {
   readonly socket: WebSocket
   session: string | null
   caller: Caller | null
+  /** Stops listening for the end of the caller's session. */
+  unwatchCaller: (() => void) | undefined
   callerTimer: NodeJS.Timeout | undefined
   readonly targets: Map<string, Target>
   /** Tail of the chain that handles this connection's messages in order. */
@@ -80,6 +82,22 @@ export function documentsSocket(deps: DocumentsSocketDeps) {
     return toWire(s.exists ? { ...s, data: rules.redact(c.caller, collection, s.id, s.data) } : s)
   }
 
+  /** A document this caller may not see is refused, as its read would be. */
+  function visibleDoc(c: ConnectionState, collection: string, s: DocSnapshot): WireSnapshot {
+    if (s.exists && !rules.visible(c.caller, collection, s.id, s.data)) throw new DocumentError('permission-denied', `Not allowed: read of ${collection}/${s.id}`)
+    return redact(c, collection, s)
+  }
+
+  /** A list leaves out what this caller may not see. */
+  function visibleDocs(c: ConnectionState, collection: string, docs: readonly DocSnapshot[]): WireSnapshot[] {
+    return docs.filter((d) => rules.visible(c.caller, collection, d.id, d.data)).map((d) => redact(c, collection, d))
+  }
+
+  const readStored = (collection: string, id: string) => {
+    const s = store.getSync(collection, id)
+    return s.exists ? s.data : undefined
+  }
+
   function dropTarget(c: ConnectionState, id: string, e?: unknown): void {
     const t = c.targets.get(id)
     if (!t) return
@@ -98,15 +116,23 @@ export function documentsSocket(deps: DocumentsSocketDeps) {
         t.stop = store.watch(
           collection,
           docId,
-          (s) => push(c, id, t, { type: 'doc', target: id, doc: redact(c, collection, s) }),
+          (s) => {
+            let doc: WireSnapshot
+            try {
+              doc = visibleDoc(c, collection, s)
+            } catch (e) {
+              return dropTarget(c, id, e)
+            }
+            push(c, id, t, { type: 'doc', target: id, doc })
+          },
           (e) => dropTarget(c, id, e),
         )
       } else {
         const q = t.spec.query
-        rules.checkQuery(c.caller, q)
+        rules.checkQuery(c.caller, q, readStored)
         t.stop = store.watchQuery(
           q,
-          (docs) => push(c, id, t, { type: 'docs', target: id, docs: docs.map((d) => redact(c, q.collection, d)) }),
+          (docs) => push(c, id, t, { type: 'docs', target: id, docs: visibleDocs(c, q.collection, docs) }),
           (e) => dropTarget(c, id, e),
         )
       }
@@ -123,9 +149,27 @@ export function documentsSocket(deps: DocumentsSocketDeps) {
     send(c, m)
   }
 
+  /** The session ended (or the account was banned): the client hears it from the close code and signs out. */
+  function endSession(c: ConnectionState, why: CallerEnd): void {
+    if (c.closed) return
+    setCaller(c, null, null)
+    c.socket.close(why === 'banned' ? SESSION_CLOSE_CODES.banned : SESSION_CLOSE_CODES.ended, why === 'banned' ? 'This account is banned' : 'The session has ended')
+  }
+
+  /** Whether the caller still holds (a ban or an ended session ends the connection instead). */
+  function callerHolds(c: ConnectionState): boolean {
+    if (!c.caller || !auth.checkCaller) return true
+    const state = auth.checkCaller(c.caller)
+    if (state === 'ok') return true
+    endSession(c, state)
+    return false
+  }
+
   function setCaller(c: ConnectionState, caller: Caller | null, token: string | null): void {
     const before = c.caller
     c.caller = caller
+    c.unwatchCaller?.()
+    c.unwatchCaller = caller && auth.watchCaller ? auth.watchCaller(caller, (why) => endSession(c, why)) : undefined
     clearTimeout(c.callerTimer)
     c.callerTimer = undefined
     // The identity lasts as long as its token; the client sends a fresh one before then.
@@ -152,6 +196,10 @@ export function documentsSocket(deps: DocumentsSocketDeps) {
         try {
           caller = m.token ? await auth.verifyBearer(`Bearer ${m.token}`) : null
         } catch (e) {
+          if (e instanceof BannedError) {
+            send(c, { type: 'auth-result', uid: null })
+            return endSession(c, 'banned')
+          }
           log(`document socket: token check failed: ${e instanceof Error ? e.message : String(e)}`)
         }
         setCaller(c, caller, m.token)
@@ -184,7 +232,7 @@ export function documentsSocket(deps: DocumentsSocketDeps) {
         try {
           rules.checkRead(c.caller, m.collection)
           const s = store.getSync(m.collection, m.id)
-          send(c, { type: 'result', req: m.req, doc: redact(c, m.collection, s) })
+          send(c, { type: 'result', req: m.req, doc: visibleDoc(c, m.collection, s) })
         } catch (e) {
           fail(c, m.req, e)
         }
@@ -192,9 +240,9 @@ export function documentsSocket(deps: DocumentsSocketDeps) {
       case 'query':
         try {
           const q = decodeQuery(m.query)
-          rules.checkQuery(c.caller, q)
+          rules.checkQuery(c.caller, q, readStored)
           const docs = store.querySync(q)
-          send(c, { type: 'results', req: m.req, docs: docs.map((d) => redact(c, q.collection, d)) })
+          send(c, { type: 'results', req: m.req, docs: visibleDocs(c, q.collection, docs) })
         } catch (e) {
           fail(c, m.req, e)
         }
@@ -217,7 +265,16 @@ export function documentsSocket(deps: DocumentsSocketDeps) {
   }
 
   function onConnection(socket: WebSocket): void {
-    const c: ConnectionState = { socket, session: null, caller: null, callerTimer: undefined, targets: new Map(), queue: Promise.resolve(), closed: false }
+    const c: ConnectionState = {
+      socket,
+      session: null,
+      caller: null,
+      unwatchCaller: undefined,
+      callerTimer: undefined,
+      targets: new Map(),
+      queue: Promise.resolve(),
+      closed: false,
+    }
     connections.add(c)
     socket.on('message', (raw, isBinary) => {
       if (isBinary) return fail(c, null, new DocumentError('invalid-argument', 'Messages are JSON text'))
@@ -227,8 +284,14 @@ export function documentsSocket(deps: DocumentsSocketDeps) {
         if (parsed.target !== null) return send(c, { type: 'target-error', target: parsed.target, code: 'invalid-argument', message: parsed.message })
         return fail(c, parsed.req, new DocumentError('invalid-argument', parsed.message))
       }
+      const m = parsed.message
       c.queue = c.queue.then(
-        () => (c.closed ? undefined : handle(c, parsed.message)),
+        async () => {
+          if (c.closed) return
+          // a ban or a sign-out elsewhere holds from the next message on, whatever the token's expiry says
+          if (m.type !== 'hello' && m.type !== 'auth' && !callerHolds(c)) return
+          if (!c.closed) await handle(c, m)
+        },
         () => undefined,
       )
       c.queue.catch((e: unknown) => fail(c, null, e))
@@ -237,6 +300,7 @@ export function documentsSocket(deps: DocumentsSocketDeps) {
       if (c.closed) return
       c.closed = true
       clearTimeout(c.callerTimer)
+      c.unwatchCaller?.()
       for (const t of c.targets.values()) t.stop()
       c.targets.clear()
       connections.delete(c)

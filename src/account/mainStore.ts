@@ -6,7 +6,7 @@
  */
 import { defineStore } from 'pinia'
 import type {} from 'pinia-plugin-persistedstate'
-import { ref } from 'vue'
+import { onScopeDispose, ref } from 'vue'
 import { Timestamp, type Account, type Unsubscribe } from '@/platform/ports'
 import { usePlatform } from '@/platform/registry'
 import type { SessionForSignIn } from './signin/providers'
@@ -48,8 +48,11 @@ export const sessionSerializer = {
   },
 }
 
+/** The key the session is kept under in device storage. */
+export const MAIN_STORE_KEY = 'main-store'
+
 export const useMainStore = defineStore(
-  'main-store',
+  MAIN_STORE_KEY,
   () => {
     const user = ref<Loaded<UserRecord> | null>(null)
     const emailFromSignIn = ref('')
@@ -166,6 +169,33 @@ export const useMainStore = defineStore(
      * about 30 s.
      */
     const loginWithDiscord = async (login: DiscordLogin): Promise<{ success: boolean }> => (await steps()).loginWithDiscord(internals, login)
+
+    // Another tab of this browser signed in or out: follow it, so that this
+    // tab never writes its older (or empty) session over the newer one.
+    function followOtherTab(text: string | null): void {
+      let theirs: Record<string, unknown>
+      try {
+        theirs = text ? sessionSerializer.deserialize(text) : {}
+      } catch {
+        return
+      }
+      const other = theirs.user as Loaded<UserRecord> | null | undefined
+      const valid = other && typeof other === 'object' && typeof other.id === 'string' && other.id !== ''
+      if (typeof theirs.emailFromSignIn === 'string') emailFromSignIn.value = theirs.emailFromSignIn
+      if (valid && other.id !== user.value?.id) {
+        user.value = other
+        listenToUser(other.id)
+      } else if ((other === null || text === null) && user.value) {
+        logout().catch((e) => console.error('logout failed', e))
+      }
+    }
+    if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
+      const onStorage = (e: StorageEvent) => {
+        if (e.key === MAIN_STORE_KEY) followOtherTab(e.newValue)
+      }
+      window.addEventListener('storage', onStorage)
+      onScopeDispose(() => window.removeEventListener('storage', onStorage))
+    }
 
     // What the provider steps see of the session.
     const forSignIn: SessionForSignIn = {

@@ -86,9 +86,12 @@ export function imageReactionsQuery(imageId: string): RecordQuery<ReactionRecord
   return { collection: COLLECTIONS.reactions, where: [{ field: 'image_id', op: '==', value: imageId }] }
 }
 
+/** The servers answer a look-up by name with at most this many users (a name is reserved by one, so one is the rule). */
+export const USERS_BY_NAME = 10
+
 /** Users bearing a user name (once; the last match wins). */
 export function usersByUsername(username: string): RecordQuery<UserRecord> {
-  return { collection: COLLECTIONS.users, where: [{ field: 'username', op: '==', value: username }] }
+  return { collection: COLLECTIONS.users, where: [{ field: 'username', op: '==', value: username }], limit: USERS_BY_NAME }
 }
 
 /** Every shadow-ban record (once). */
@@ -109,7 +112,8 @@ export function imagesByGeneratedIdsQueries(ids: readonly string[]): RecordQuery
   const unique = [...new Set(ids)]
   const out: RecordQuery<ImageRecord>[] = []
   for (let i = 0; i < unique.length; i += IN_CHUNK) {
-    out.push({ collection: COLLECTIONS.images, where: [{ field: 'generated_image_id', op: 'in', values: unique.slice(i, i + IN_CHUNK) }] })
+    // one image per key, so the limit only tells the hosted rules how large the page is
+    out.push({ collection: COLLECTIONS.images, where: [{ field: 'generated_image_id', op: 'in', values: unique.slice(i, i + IN_CHUNK) }], limit: IN_CHUNK })
   }
   return out
 }

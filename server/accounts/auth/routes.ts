@@ -1,7 +1,7 @@
 /** `/api/auth/...`: sign-in, refresh and sign-out for the client's LocalAuth. */
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import { HttpError, installErrorHandler, parse, type Origins } from '../http'
+import { HttpError, installErrorHandler, ownOrigin, parse, type Origins } from '../http'
 import { AccountError, type AccountService } from './accounts'
 
 const token = z.string().min(1, 'must not be empty').max(8192, 'is too long')
@@ -35,7 +35,7 @@ export function authRoutes(accounts: AccountService, origins: Origins, log: (lin
     app.post('/email-link/send', async (req) => {
       const body = parse(schemas.sendLink, req.body)
       // the link leads back into the app only: never to another site
-      if (!origins.originOf(body.continueUrl)) throw new HttpError(400, 'invalid-argument', 'continueUrl: must be an address of this app')
+      if (!origins.originOf(body.continueUrl, ownOrigin(req))) throw new HttpError(400, 'invalid-argument', 'continueUrl: must be an address of this app')
       const link = accounts.sendEmailLink(body.email, body.continueUrl)
       log(`Sign-in link (see /__local/mailbox): ${link}`)
       return { sent: true }
@@ -48,6 +48,7 @@ export function authRoutes(accounts: AccountService, origins: Origins, log: (lin
 
     app.post('/token', async (req) => accounts.refresh(parse(schemas.refresh, req.body).refreshToken))
 
+    // ends the session: its identity and refresh tokens stop working at once, and its sockets close
     app.post('/sign-out', async (req) => {
       accounts.revoke(parse(schemas.refresh, req.body).refreshToken)
       return { signedOut: true }

@@ -10,7 +10,8 @@ export const ISSUER = 'glimra-local'
 export const ID_TOKEN_SECONDS = 3600
 export const ASSERTION_SECONDS = 300
 export const CUSTOM_TOKEN_SECONDS = 3600
-export const FORM_SECONDS = 3600
+/** A stand-in form is filled within minutes; its nonce lives no longer. */
+export const FORM_SECONDS = 600
 
 export type Kind = 'id' | 'custom' | 'form' | `provider:${string}`
 
@@ -18,6 +19,8 @@ const audience = (kind: Kind) => `${ISSUER}/${kind}`
 
 export interface IdClaims {
   readonly uid: string
+  /** The session the token belongs to: ending it ends the token. */
+  readonly sid: string
   readonly email: string | null
   readonly emailVerified: boolean
   readonly provider: string
@@ -81,6 +84,7 @@ export class TokenSigner {
 
   async signIdToken(c: IdClaims): Promise<{ token: string; expiresAt: number }> {
     const { token, exp } = await this.sign('id', c.uid, ID_TOKEN_SECONDS, {
+      sid: c.sid,
       email: c.email,
       email_verified: c.emailVerified,
       provider: c.provider,
@@ -90,9 +94,9 @@ export class TokenSigner {
 
   async verifyIdToken(token: unknown): Promise<IdClaims | null> {
     const p = await this.verify('id', token)
-    if (!p) return null
+    if (!p || typeof p.sid !== 'string') return null
     const email = typeof p.email === 'string' ? p.email : null
-    return { uid: p.sub, email, emailVerified: p.email_verified === true, provider: typeof p.provider === 'string' ? p.provider : 'custom' }
+    return { uid: p.sub, sid: p.sid, email, emailVerified: p.email_verified === true, provider: typeof p.provider === 'string' ? p.provider : 'custom' }
   }
 
   /** What a provider stand-in hands back: the person's e-mail and display name, signed. */

@@ -5,9 +5,11 @@
  */
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import { Timestamp, serverTimestamp, type DocumentsPort, type WriteData } from '../../../src/platform/ports/documents'
+import { Timestamp, serverTimestamp, type DocumentsPort, type WriteData, type WriteOp } from '../../../src/platform/ports/documents'
 import type { Caller } from '../../context'
 import { AccountError, type AccountService } from '../auth/accounts'
+import { inheritedBanWrites, type BanList } from '../auth/bans'
+import { firstUsername, withFirstUsername } from '../functions/callables'
 import { HttpError, installErrorHandler, parse, requireCaller } from '../http'
 import { parseDownloadUrl } from '../files/paths'
 import type { LocalFileStore } from '../files/store'
@@ -52,6 +54,8 @@ export interface CoreDeps {
   readonly accounts: AccountService
   readonly verify: (h: string | undefined) => Promise<Caller | null>
   readonly origins: readonly string[]
+  readonly bans: BanList
+  readonly clock: () => number
 }
 
 export function coreRoutes(deps: CoreDeps) {
@@ -92,8 +96,14 @@ export function coreRoutes(deps: CoreDeps) {
     app.post('/discord/request-token', async (req) => {
       const body = parse(discordSchema, req.body)
       const { uid, email, token } = await accounts.exchangeDiscordCode(body.code, body.state)
-      // the record the app waits for; an existing one is left as it is
-      await store.create('users', uid, { email, discord_user_id: uid })
+      // the record the app waits for; an existing one is left as it is. A person banned before starts banned.
+      const inherited = inheritedBanWrites(deps.bans, uid, deps.clock())
+      if (!(await store.get('users', uid)).exists) {
+        const ops: WriteOp[] = [{ type: 'set', collection: 'users', id: uid, data: { email, discord_user_id: uid, ...inherited.fields }, merge: true }]
+        if (inherited.shadow) ops.push({ type: 'set', collection: 'shadowbanned', id: `inherited-${uid}`, data: inherited.shadow })
+        // a new record gets its first user name, as createUser gives one
+        await withFirstUsername(store, uid, firstUsername(accounts.account(uid)?.displayName ?? null, email), ops)
+      }
       return { token, uid }
     })
   }

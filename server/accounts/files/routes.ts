@@ -21,7 +21,10 @@ function uploadError(reply: FastifyReply, e: UploadError): FastifyReply {
     .send({ error: { code: e.code, message: e.message, ...(e.received !== undefined ? { received: e.received } : {}) } })
 }
 
-export function fileRoutes(store: LocalFileStore, verify: (h: string | undefined) => Promise<Caller | null>) {
+/** Whether a stored file is kept from this request although its address is right (a deleted image's pictures). */
+export type Withheld = (path: string, authorization: string | undefined) => Promise<boolean>
+
+export function fileRoutes(store: LocalFileStore, verify: (h: string | undefined) => Promise<Caller | null>, withheld: Withheld = async () => false) {
   return async (app: FastifyInstance): Promise<void> => {
     installErrorHandler(app, (e) => (e instanceof PathError ? new HttpError(400, 'invalid-argument', e.message) : null))
     app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES }, (_req, body, done) => done(null, body))
@@ -81,7 +84,7 @@ export function fileRoutes(store: LocalFileStore, verify: (h: string | undefined
       const parsed = parseDownloadUrl(req.url)
       // a wrong token and a missing file answer alike, so neither can be probed
       const file = parsed ? await store.read(parsed.path, parsed.token) : null
-      if (!file) return sendError(reply, 404, 'not-found', 'No file at this address')
+      if (!file || (await withheld(file.path, req.headers.authorization))) return sendError(reply, 404, 'not-found', 'No file at this address')
       const name = file.path.slice(file.path.lastIndexOf('/') + 1)
       return reply
         .header('Content-Type', file.contentType)

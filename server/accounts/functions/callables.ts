@@ -6,6 +6,7 @@ import { z } from 'zod'
 import type { Caller } from '../../context'
 import { Timestamp, type DocData, type DocumentsPort, type FieldValue, type WriteOp } from '../../../src/platform/ports/documents'
 import type { AccountService } from '../auth/accounts'
+import { inheritedBanWrites, type BanList } from '../auth/bans'
 import type { AccountsDb } from '../db'
 import { describeIssue } from '../http'
 import type { LocalFileStore } from '../files/store'
@@ -29,6 +30,7 @@ export interface CallableDeps {
   readonly db: AccountsDb
   readonly clock: () => number
   readonly log: (line: string) => void
+  readonly bans: BanList
 }
 
 type Handler = (data: unknown, caller: Caller, deps: CallableDeps) => Promise<unknown>
@@ -55,6 +57,43 @@ export function normaliseHandle(text: string): string {
   return text.replace(/[^A-Za-z0-9_]+/g, '_').toLowerCase()
 }
 
+/** A user name as the profile page shapes one: each run of characters other than ASCII letters and digits as one "_", lower case. */
+export function normaliseUsername(text: string): string {
+  return text.replace(/[^A-Za-z0-9]+/g, '_').toLowerCase()
+}
+
+const FIRST_NAME_MAX = 30
+
+/** The first name of a new account: from its display name, else its address; "user" when neither gives a letter or digit. */
+export function firstUsername(displayName: string | null, email: string | null): string {
+  const from = (text: string | null | undefined) => {
+    const name = normaliseUsername(text ?? '').slice(0, FIRST_NAME_MAX)
+    return /[a-z0-9]/.test(name) ? name : ''
+  }
+  return from(displayName) || from(email?.slice(0, Math.max(0, email.lastIndexOf('@')))) || 'user'
+}
+
+/**
+ * Gives a record without a name its first one: the base name, or the base
+ * with the lowest free number after it, reserved in `usernames` in the same
+ * batch as the rest of the record's writes. A name taken meanwhile is tried
+ * again with the next number.
+ */
+export async function withFirstUsername(store: DocumentsPort, uid: string, base: string, ops: readonly WriteOp[]): Promise<void> {
+  for (let n = 1; n < 1000; n++) {
+    const name = n === 1 ? base : `${base}${n}`
+    if ((await store.get('usernames', name)).exists) continue
+    try {
+      await store.batch([...ops, { type: 'create', collection: 'usernames', id: name, data: { taken: true } }, { type: 'set', collection: 'users', id: uid, data: { username: name }, merge: true }])
+      return
+    } catch (e) {
+      // only the reservation is a create: a name taken meanwhile, so the next number is tried
+      if ((e as { code?: unknown }).code !== 'already-exists') throw e
+    }
+  }
+  throw new CallableError('internal', 'No free user name was found')
+}
+
 /** The image, when it exists and belongs to the caller. */
 async function ownImage(store: DocumentsPort, caller: Caller, imageId: string): Promise<DocData> {
   const snap = await store.get('images', imageId)
@@ -78,7 +117,7 @@ function addressesIn(v: FieldValue | undefined, out: string[]): string[] {
 }
 
 export const CALLABLES: Readonly<Record<string, Handler>> = {
-  async createUser(data, caller, { store }) {
+  async createUser(data, caller, { store, bans, clock, accounts }) {
     const a = args(
       z.strictObject({
         userId: key,
@@ -93,7 +132,14 @@ export const CALLABLES: Readonly<Record<string, Handler>> = {
     if (caller.email) fields.email = caller.email
     const handle = a.twitterHandle ? normaliseHandle(a.twitterHandle) : ''
     if (handle) fields.twitter_handle = handle
-    await store.set('users', caller.uid, fields, { merge: true })
+    // a person banned before starts banned again
+    const inherited = inheritedBanWrites(bans, caller.uid, clock())
+    const ops: WriteOp[] = [{ type: 'set', collection: 'users', id: caller.uid, data: { ...fields, ...inherited.fields }, merge: true }]
+    if (inherited.shadow) ops.push({ type: 'set', collection: 'shadowbanned', id: `inherited-${caller.uid}`, data: inherited.shadow })
+    // a record that has a name keeps it (seeded accounts, a second call)
+    const current = (await store.get('users', caller.uid)).data.username
+    if (typeof current === 'string' && current !== '') await store.batch(ops)
+    else await withFirstUsername(store, caller.uid, firstUsername(accounts.account(caller.uid)?.displayName ?? null, caller.email), ops)
     return { success: true }
   },
 
@@ -172,6 +218,10 @@ export const CALLABLES: Readonly<Record<string, Handler>> = {
     own(caller, 'user_id', a.user_id)
     const image = await ownImage(store, caller, a.image_id)
     if (image.deleted_at) throw new CallableError('invalid-argument', 'image_id: the image was deleted')
+    // a moderator's removal holds: the owner cannot publish the image again
+    if (image.removed_from_feed || image.violated_tos === true) {
+      throw new CallableError('permission-denied', 'image_id: a moderator took this image off the feed; only a moderator can put it back')
+    }
     const now = Timestamp.fromMillis(clock())
     await store.batch([
       { type: 'set', collection: 'images', id: a.image_id, data: { published_at: now }, merge: true },

@@ -11,7 +11,8 @@ export const PAGE_HEADERS = {
   'Content-Type': 'text/html; charset=utf-8',
   'Content-Security-Policy': "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; frame-ancestors 'none'",
   'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
+  // same-origin: the forms' own posts carry the Origin they are checked by; other sites learn nothing
+  'Referrer-Policy': 'same-origin',
   'Cache-Control': 'no-store',
 }
 

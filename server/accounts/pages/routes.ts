@@ -4,11 +4,11 @@
  * form carries a nonce only this server can make, and people are sent back
  * only to addresses of this app (never to another site).
  */
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { sha256, type AccountService } from '../auth/accounts'
 import { newId, type TokenSigner } from '../auth/tokens'
-import type { Origins } from '../http'
+import { ownOrigin, type Origins } from '../http'
 import { HANDOFF_SCRIPT, PAGE_HEADERS, errorLine, esc, hidden, page, personFields } from './html'
 import { shareEchoRoutes } from './share'
 
@@ -48,6 +48,9 @@ function errorPage(reply: FastifyReply, status: number, title: string, message: 
   return send(reply, status, page(title, `<h1>${esc(title)}</h1>${errorLine(message)}`))
 }
 
+/** A state that a full-page sign-in carries there and back: random, at least 128 bits. */
+const STATE = /^[A-Za-z0-9_-]{22,256}$/
+
 /** Body of a posted form as plain strings (a repeated key keeps its last value). */
 function formBody(body: unknown): Record<string, string> {
   return body && typeof body === 'object' ? (body as Record<string, string>) : {}
@@ -66,31 +69,45 @@ export function pageRoutes(accounts: AccountService, signer: TokenSigner, origin
       return errorPage(reply, status, 'Something went wrong', status === 500 ? 'The page could not be shown.' : 'The form could not be read.')
     })
 
+    /** A form may be posted only from this server's own pages: a page of another site cannot post one on a visitor's behalf. */
+    const fromOwnPage = (req: FastifyRequest): boolean => {
+      const origin = req.headers.origin
+      return typeof origin === 'string' && origin !== 'null' && origins.allows(origin, ownOrigin(req))
+    }
+
     app.get('/assets/handoff.js', async (_req, reply) =>
       reply.headers({ 'Content-Type': 'text/javascript; charset=utf-8', 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-cache' }).send(HANDOFF_SCRIPT),
     )
 
     // ---------------------------------------------------------- provider account choosers
 
-    const chooserQuery = z.object({ mode: z.enum(['popup', 'redirect']).optional(), origin: text(200), return: text(1024) })
+    const chooserQuery = z.object({ mode: z.enum(['popup', 'redirect']).optional(), origin: text(200), return: text(1024), state: text(256) })
+    type ChooserQuery = { mode?: string; origin?: string; return?: string; state?: string }
 
-    /** Where the credential goes: the opener's origin (pop-up) or a path of this site (full page). */
-    function target(mode: string | undefined, origin: string | undefined, back: string | undefined): { popup: string } | { back: string } | null {
-      if (mode === 'popup') return origin && origins.allows(origin) && new URL(origin).origin === origin ? { popup: origin } : null
-      const path = back === undefined || back === '' ? '/login' : sameSitePath(back)
-      return path ? { back: path } : null
+    /**
+     * Where the credential goes: the opener's origin (pop-up), or a path of
+     * this site (full page) together with the state the starting tab keeps,
+     * so that only that tab takes the answer.
+     */
+    function target(q: ChooserQuery, own: string | null): { popup: string } | { back: string; state: string } | null {
+      if (q.mode === 'popup') return q.origin && origins.allows(q.origin, own) && new URL(q.origin).origin === q.origin ? { popup: q.origin } : null
+      const path = q.return === undefined || q.return === '' ? '/login' : sameSitePath(q.return)
+      return path && q.state && STATE.test(q.state) ? { back: path, state: q.state } : null
     }
 
-    const chooser = async (which: StandIn, q: { mode?: string; origin?: string; return?: string }, values: { email?: string; displayName?: string }, error?: string) => {
+    /** The nonce of a chooser form names the provider, the way back and the state, so it serves that one sign-in only. */
+    const formPage = (which: StandIn, q: ChooserQuery) => `sign-in/${which}/${q.mode === 'popup' ? `popup/${q.origin ?? ''}` : `redirect/${q.state ?? ''}`}`
+
+    const chooser = async (which: StandIn, q: ChooserQuery, values: { email?: string; displayName?: string }, error?: string) => {
       const { label } = STAND_INS[which]
-      const nonce = await signer.signFormNonce(`sign-in/${which}`)
+      const nonce = await signer.signFormNonce(formPage(which, q))
       return page(
         `Sign in with ${label}`,
         `<h1>Sign in with ${esc(label)}</h1>
 <p>Choose the ${esc(label)} account to continue to Glimra AI. This is the local stand-in for ${esc(label)}: the same e-mail address is the same account next time.</p>
 ${errorLine(error)}
 <form method="post" action="/__local/sign-in/${which}">
-${hidden({ nonce, mode: q.mode, origin: q.origin, return: q.return })}
+${hidden({ nonce, mode: q.mode, origin: q.origin, return: q.return, state: q.state })}
 ${personFields(values)}
 <div class="buttons"><button type="submit">Continue</button></div>
 </form>`,
@@ -101,7 +118,7 @@ ${personFields(values)}
       const which = (req.params as { provider: string }).provider
       if (!Object.hasOwn(STAND_INS, which)) return errorPage(reply, 404, 'Unknown provider', 'There is no such sign-in provider here.')
       const q = chooserQuery.safeParse(req.query)
-      if (!q.success || !target(q.data.mode, q.data.origin, q.data.return)) {
+      if (!q.success || !target(q.data, ownOrigin(req))) {
         return errorPage(reply, 400, 'Cannot sign in', 'This sign-in was not started by the app (the return address is not one of its own).')
       }
       return send(reply, 200, await chooser(which as StandIn, q.data, {}))
@@ -111,9 +128,9 @@ ${personFields(values)}
       const which = (req.params as { provider: string }).provider
       if (!Object.hasOwn(STAND_INS, which)) return errorPage(reply, 404, 'Unknown provider', 'There is no such sign-in provider here.')
       const form = formBody(req.body)
-      const q = { mode: form.mode, origin: form.origin, return: form.return }
-      const to = target(q.mode, q.origin, q.return)
-      if (!(await signer.verifyFormNonce(`sign-in/${which}`, form.nonce)) || !to) {
+      const q: ChooserQuery = { mode: form.mode, origin: form.origin, return: form.return, state: form.state }
+      const to = target(q, ownOrigin(req))
+      if (!fromOwnPage(req) || !to || !(await signer.verifyFormNonce(formPage(which as StandIn, q), form.nonce))) {
         return errorPage(reply, 400, 'Cannot sign in', 'This form has expired or did not come from this page. Start the sign-in again from the app.')
       }
       const parsed = person.safeParse({ email: form.email ?? '', displayName: form.displayName ?? '' })
@@ -130,7 +147,7 @@ ${personFields(values)}
       }
       const message = { type: SIGN_IN_MESSAGE, provider: which, credential }
       if ('back' in to) {
-        const payload = Buffer.from(JSON.stringify({ provider: which, credential })).toString('base64url')
+        const payload = Buffer.from(JSON.stringify({ provider: which, credential, state: to.state })).toString('base64url')
         // a fragment never reaches a server or its logs
         return reply.code(303).header('Cache-Control', 'no-store').redirect(`${to.back}#${CREDENTIAL_FRAGMENT}=${payload}`, 303)
       }
@@ -157,14 +174,14 @@ ${personFields(values)}
       prompt: text(50),
     })
 
-    function redirectTarget(uri: string): URL | null {
-      if (!origins.originOf(uri)) return null
+    function redirectTarget(uri: string, own: string | null): URL | null {
+      if (!origins.originOf(uri, own)) return null
       const u = new URL(uri)
       return u.hash ? null : u
     }
 
     const consent = async (q: z.output<typeof authorizeQuery>, values: { email?: string; displayName?: string }, error?: string) => {
-      const nonce = await signer.signFormNonce('oauth2/authorize')
+      const nonce = await signer.signFormNonce(`oauth2/authorize/${q.state}`)
       return page(
         'Authorize access',
         `<h1>Authorize access to your account</h1>
@@ -185,7 +202,7 @@ ${personFields(values)}
     app.get('/oauth2/authorize', async (req, reply) => {
       const q = authorizeQuery.safeParse(req.query)
       if (!q.success) return errorPage(reply, 400, 'Invalid authorization request', q.error.issues[0]?.message ?? 'The request is not valid.')
-      if (!redirectTarget(q.data.redirect_uri)) return errorPage(reply, 400, 'Invalid authorization request', 'redirect_uri is not an address of this app.')
+      if (!redirectTarget(q.data.redirect_uri, ownOrigin(req))) return errorPage(reply, 400, 'Invalid authorization request', 'redirect_uri is not an address of this app.')
       return send(reply, 200, await consent(q.data, {}))
     })
 
@@ -199,9 +216,9 @@ ${personFields(values)}
         redirect_uri: form.redirect_uri,
         prompt: form.prompt,
       })
-      const back = q.success ? redirectTarget(q.data.redirect_uri) : null
+      const back = q.success ? redirectTarget(q.data.redirect_uri, ownOrigin(req)) : null
       if (!q.success || !back) return errorPage(reply, 400, 'Invalid authorization request', 'redirect_uri is not an address of this app.')
-      if (!(await signer.verifyFormNonce('oauth2/authorize', form.nonce))) {
+      if (!fromOwnPage(req) || !(await signer.verifyFormNonce(`oauth2/authorize/${q.data.state}`, form.nonce))) {
         return errorPage(reply, 400, 'Invalid authorization request', 'This form has expired or did not come from this page. Start the sign-in again from the app.')
       }
       if (form.decision === 'cancel') {

@@ -31,6 +31,14 @@ export interface Palette {
   readonly text: string
 }
 
+/**
+ * A table's own entry for a word: prompts are outside text, and a word such
+ * as "constructor" or "__proto__" must not find what every object inherits.
+ */
+export function ownEntry<T>(table: Readonly<Record<string, T>>, word: string): T | undefined {
+  return Object.hasOwn(table, word) ? table[word] : undefined
+}
+
 const WORD_COLOURS: Record<string, readonly Hsl[]> = {
   red: [{ h: 2, s: 0.75, l: 0.47 }],
   crimson: [{ h: 348, s: 0.8, l: 0.4 }],
@@ -173,7 +181,7 @@ export function paletteFor(prompts: readonly WeightedPrompt[], seed: number, opt
       if (w > 0) allWords.add(word)
       // Earlier words of a prompt tend to be its subject: count them a little more.
       const position = 1 / (1 + i * 0.15)
-      const known = WORD_COLOURS[word]
+      const known = ownEntry(WORD_COLOURS, word)
       if (DARK_WORDS.has(word)) mood -= w
       if (BRIGHT_WORDS.has(word)) mood += w
       const colours = known ?? [{ h: hashText(word) % 360, s: 0.45 + (hashText(word, 7) % 30) / 100, l: 0.4 + (hashText(word, 11) % 25) / 100 }]
@@ -252,8 +260,8 @@ export function featureColour(p: Palette, feature: 'hair' | 'eyes'): Hsl | undef
   const m = new RegExp(`([a-z]+)[\\s-]+${stem}\\b`).exec(p.text)
   if (!m) return undefined
   const word = m[1]!
-  if (feature === 'hair' && HAIR_COLOURS[word]) return HAIR_COLOURS[word]
-  return WORD_COLOURS[word]?.[0]
+  const hair = feature === 'hair' ? ownEntry(HAIR_COLOURS, word) : undefined
+  return hair ?? ownEntry(WORD_COLOURS, word)?.[0]
 }
 
 // ------------------------------------------------------------ colour helpers

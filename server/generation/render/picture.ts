@@ -7,7 +7,7 @@
 import sharp from 'sharp'
 import { dalleScene } from './dalle'
 import { guidedScene } from './guided'
-import { paletteFor } from './palette'
+import { ownEntry, paletteFor } from './palette'
 import { mix, rng } from './random'
 import type { PictureStyle, SceneParams } from './scene'
 import { stableScene } from './stable'
@@ -29,7 +29,7 @@ const even8 = (v: number) => Math.max(8, Math.round(v / 8) * 8)
 
 /** Picture size for an aspect ("square", "portrait", "widescreen") and a quality. */
 export function pictureSize(aspect: string | undefined, quality: string | undefined): { width: number; height: number } {
-  const base = BASE_SIZE[quality ?? 'normal'] ?? 512
+  const base = ownEntry(BASE_SIZE, quality ?? 'normal') ?? 512
   if (aspect === 'portrait') return { width: base, height: even8(base * 1.5) }
   if (aspect === 'widescreen') return { width: even8((base * 16) / 9), height: base }
   return { width: base, height: base }

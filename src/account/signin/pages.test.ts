@@ -98,14 +98,11 @@ describe('sign-in page', () => {
   it('finishes a sign-in that came back by a full-page return, once', async () => {
     fresh()
     const credential = world.platform.auth.credentialFor('twitter.com', { email: 'tw@example.test', displayName: 'tw_art' }) as { accessToken: string; secret: string }
-    const payload = btoa(JSON.stringify({ provider: 'twitter', credential: { accessToken: credential.accessToken, secret: credential.secret } }))
-      .replace(/\+/g, '-')
-      .replace(/\//g, '_')
-      .replace(/=+$/, '')
-    window.location.hash = `#__local_credential=${payload}`
+    // the sign-in plugin hands the page the return it took (it alone checks that this tab started it)
+    world.bridge.answer('signIn.takeRedirectResult', { provider: 'twitter', answer: { credential: { accessToken: credential.accessToken, secret: credential.secret } } })
     await open(LoginPage, '/login')
     await vi.waitFor(() => expect(here()).toBe('/dashboard'))
-    expect(window.location.hash).toBe('')
+    expect(world.bridge.callsOf('signIn.takeRedirectResult')).toHaveLength(1)
     expect(world.platform.functions.callsOf('createUser')[0]?.data).toMatchObject({ emailAddress: 'tw@example.test', twitterHandle: 'tw_art' })
     expect(world.bridge.callsOf('signIn.signInWithTwitter')).toHaveLength(0)
   })

@@ -111,7 +111,13 @@ describe.skipIf(!installed)('firestore.rules against the table of access cases',
   })
 
   it('lists the cases the hosted rules cannot express', () => {
-    // These are lookups by another user's hidden fields: known, reported, and left to the servers.
-    expect(RULE_CASES.filter(inexpressible).map((c) => c.name)).toEqual(['users cannot be looked up by email', 'users cannot be looked up by fcm_device_token'])
+    // Lookups by another user's hidden fields and the order of a public profile's list: known, reported, and left to the servers.
+    expect(RULE_CASES.filter(inexpressible).map((c) => c.name).sort()).toEqual([
+      'a public profile list without its order',
+      'moderator watches a deleted image',
+      'other watches a deleted image',
+      'users cannot be looked up by email',
+      'users cannot be looked up by fcm_device_token',
+    ])
   })
 })

@@ -2,17 +2,19 @@ import {
   GoogleAuthProvider,
   OAuthProvider,
   TwitterAuthProvider,
+  getRedirectResult,
   isSignInWithEmailLink,
   sendSignInLinkToEmail,
   signInWithEmailLink,
   signInWithPopup,
+  signInWithRedirect,
   signOut,
   type Auth,
   type User,
   type UserCredential,
 } from 'firebase/auth'
 import type { EmailLinkSettings } from '../ports/auth'
-import type { SignInPlugin, SignInResult } from '../ports/native'
+import type { SignInPlugin, SignInRedirectResult, SignInResult } from '../ports/native'
 import { toAccount, toActionCodeSettings, toAuthError } from './auth'
 
 function userOf(u: User | null): SignInResult['user'] {
@@ -25,9 +27,28 @@ async function popup(auth: Auth, provider: GoogleAuthProvider | TwitterAuthProvi
   try {
     return await signInWithPopup(auth, provider)
   } catch (e) {
+    if ((e as { code?: unknown } | null)?.code === 'auth/popup-blocked') {
+      // the whole page goes to the provider; the sign-in page takes the answer on return
+      await signInWithRedirect(auth, provider).catch((err: unknown) => {
+        throw toAuthError(err)
+      })
+      return new Promise<UserCredential>(() => {})
+    }
     throw toAuthError(e)
   }
 }
+
+/** The provider's answer as the app's sign-in step takes it, from a pop-up or a full-page return. */
+function answerOf(provider: SignInRedirectResult['provider'], res: UserCredential): SignInResult {
+  if (provider === 'twitter') {
+    const c = TwitterAuthProvider.credentialFromResult(res)
+    return { credential: { ...(c?.accessToken ? { accessToken: c.accessToken } : {}), ...(c?.secret ? { secret: c.secret } : {}) }, user: userOf(res.user) }
+  }
+  const c = provider === 'google' ? GoogleAuthProvider.credentialFromResult(res) : OAuthProvider.credentialFromResult(res)
+  return { credential: { ...(c?.idToken ? { idToken: c.idToken } : {}), ...(c?.accessToken ? { accessToken: c.accessToken } : {}) }, user: userOf(res.user) }
+}
+
+const PROVIDER_OF: Readonly<Record<string, SignInRedirectResult['provider']>> = { 'google.com': 'google', 'apple.com': 'apple', 'twitter.com': 'twitter' }
 
 /**
  * The browser's counterpart of the native sign-in plugin for the hosted
@@ -38,21 +59,26 @@ async function popup(auth: Auth, provider: GoogleAuthProvider | TwitterAuthProvi
 export function createFirebaseSignIn(auth: Auth): SignInPlugin {
   return {
     async signInWithGoogle() {
-      const res = await popup(auth, new GoogleAuthProvider())
-      const c = GoogleAuthProvider.credentialFromResult(res)
-      return { credential: { ...(c?.idToken ? { idToken: c.idToken } : {}), ...(c?.accessToken ? { accessToken: c.accessToken } : {}) }, user: userOf(res.user) }
+      return answerOf('google', await popup(auth, new GoogleAuthProvider()))
     },
     async signInWithApple() {
       const provider = new OAuthProvider('apple.com')
       provider.addScope('email')
-      const res = await popup(auth, provider)
-      const c = OAuthProvider.credentialFromResult(res)
-      return { credential: { ...(c?.idToken ? { idToken: c.idToken } : {}), ...(c?.accessToken ? { accessToken: c.accessToken } : {}) }, user: userOf(res.user) }
+      return answerOf('apple', await popup(auth, provider))
     },
     async signInWithTwitter() {
-      const res = await popup(auth, new TwitterAuthProvider())
-      const c = TwitterAuthProvider.credentialFromResult(res)
-      return { credential: { ...(c?.accessToken ? { accessToken: c.accessToken } : {}), ...(c?.secret ? { secret: c.secret } : {}) }, user: userOf(res.user) }
+      return answerOf('twitter', await popup(auth, new TwitterAuthProvider()))
+    },
+    // The SDK ties a redirect to the tab that started it and answers it once.
+    async takeRedirectResult() {
+      let res: UserCredential | null
+      try {
+        res = await getRedirectResult(auth)
+      } catch (e) {
+        throw toAuthError(e)
+      }
+      const provider = res?.providerId ? PROVIDER_OF[res.providerId] : undefined
+      return res && provider ? { provider, answer: answerOf(provider, res) } : null
     },
     async sendSignInLinkToEmail(email: string, settings: EmailLinkSettings) {
       try {

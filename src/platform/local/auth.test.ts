@@ -145,3 +145,82 @@ describe('LocalAuth', () => {
     }
   })
 })
+
+describe('LocalAuth sessions across refreshes and tabs', () => {
+  /** A browser window's storage events, fired by hand. */
+  function storageEvents() {
+    const listeners = new Set<(e: Event) => void>()
+    return {
+      addEventListener: (_type: string, cb: (e: Event) => void) => void listeners.add(cb),
+      fire: (key: string | null) => {
+        for (const cb of listeners) cb({ key } as StorageEvent)
+      },
+    }
+  }
+
+  it('each refresh keeps the next refresh token, and the replaced one is of no use', async () => {
+    const auth = make()
+    await google(auth, 'ada@example.com')
+    const first = JSON.parse(storage.getItem(SESSION_KEY)!).refreshToken
+    await auth.idToken(true)
+    const second = JSON.parse(storage.getItem(SESSION_KEY)!).refreshToken
+    expect(second).not.toBe(first)
+    await auth.idToken(true)
+    expect(JSON.parse(storage.getItem(SESSION_KEY)!).refreshToken).not.toBe(second)
+    expect(auth.current()).not.toBeNull()
+  })
+
+  it('two tabs that refresh at once both keep the session (the late one takes the newer tokens from storage)', async () => {
+    // the first tab's refresh is done on the server, but its answer is slow to come back and be stored
+    let rotated: () => void = () => {}
+    const onServer = new Promise<void>((resolve) => (rotated = resolve))
+    const first = make({
+      storageEvents: null,
+      fetch: async (url, init) => {
+        const answer = await fetch(url, init)
+        if (url.endsWith('/api/auth/token')) {
+          rotated()
+          await new Promise((resolve) => setTimeout(resolve, 300))
+        }
+        return answer
+      },
+    })
+    await google(first, 'ada@example.com')
+    const second = make({ storageEvents: null })
+    const firstRefresh = first.idToken(true)
+    await onServer
+    const [a, b] = await Promise.all([firstRefresh, second.idToken(true)])
+    expect(a).toEqual(expect.any(String))
+    expect(b).toEqual(expect.any(String))
+    expect(first.current()).not.toBeNull()
+    expect(second.current()).not.toBeNull()
+    expect(await second.idToken(true)).toEqual(expect.any(String))
+  })
+
+  it('a sign-in or sign-out of another tab reaches this one', async () => {
+    const events = storageEvents()
+    const here = make({ storageEvents: events })
+    const seen = reports(here)
+    const there = make({ storageEvents: null })
+    const acc = await google(there, 'ada@example.com')
+    events.fire(SESSION_KEY)
+    expect(here.current()?.uid).toBe(acc.uid)
+    await there.signOut()
+    events.fire(SESSION_KEY)
+    expect(here.current()).toBeNull()
+    await expect.poll(() => seen).toEqual([null, acc.uid, null])
+  })
+
+  it('a session the server ended (its socket closed) is forgotten here without a call', async () => {
+    const requests: string[] = []
+    const auth = make({ fetch: (url, init) => (requests.push(url), fetch(url, init)) })
+    const seen = reports(auth)
+    const acc = await google(auth, 'ada@example.com')
+    requests.length = 0
+    auth.sessionEnded()
+    expect(auth.current()).toBeNull()
+    expect(storage.getItem(SESSION_KEY)).toBeNull()
+    expect(requests).toEqual([])
+    await expect.poll(() => seen).toEqual([null, acc.uid, null])
+  })
+})

@@ -19,6 +19,9 @@ import { LocalCallError, callJson, defaultFetch, trimOrigin, type FetchLike } fr
 export const SESSION_KEY = 'glimra.local-session'
 /** An identity token closer than this to its expiry is renewed before use. */
 export const REFRESH_MARGIN_MS = 5 * 60 * 1000
+/** How often, and how long apart, storage is read for the tokens of a tab that refreshed at the same moment. */
+const STALE_WAIT_TRIES = 30
+const STALE_WAIT_MS = 100
 
 type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>
 
@@ -29,6 +32,8 @@ export interface LocalAuthOptions {
   readonly storage?: KeyValueStorage | null
   readonly fetch?: FetchLike
   readonly clock?: () => number
+  /** Where other tabs' storage changes are heard (default: the window; null: nowhere). */
+  readonly storageEvents?: Pick<EventTarget, 'addEventListener'> | null
 }
 
 interface StoredSession {
@@ -74,6 +79,10 @@ function authError(e: unknown, fallback: AuthErrorCode = 'unknown'): AuthError {
   return new AuthError(fallback, e instanceof Error ? e.message : String(e))
 }
 
+function browserEvents(): Pick<EventTarget, 'addEventListener'> | null {
+  return typeof window !== 'undefined' && typeof window.addEventListener === 'function' ? window : null
+}
+
 function browserStorage(): KeyValueStorage | null {
   try {
     return typeof localStorage !== 'undefined' ? localStorage : null
@@ -98,6 +107,27 @@ export class LocalAuth implements AuthPort {
     this.fetchImpl = options.fetch ?? defaultFetch()
     this.clock = options.clock ?? Date.now
     this.session = this.load()
+    const events = options.storageEvents === undefined ? browserEvents() : options.storageEvents
+    // another tab of this browser signed in or out, or renewed the session: follow it
+    events?.addEventListener('storage', (e) => {
+      const key = (e as StorageEvent).key
+      if (key === SESSION_KEY || key === null) this.adopt(this.load())
+    })
+  }
+
+  /** Takes a session another tab stored, without storing it again. */
+  private adopt(s: StoredSession | null): void {
+    const before = this.session?.account.uid
+    this.session = s
+    if (before !== s?.account.uid) for (const cb of [...this.observers]) cb(s?.account ?? null)
+  }
+
+  /**
+   * The server ended the session (signed out elsewhere, account deleted or
+   * banned): forget it here too, without asking the server again.
+   */
+  sessionEnded(): void {
+    if (this.session) this.setSession(null)
   }
 
   private load(): StoredSession | null {
@@ -168,24 +198,46 @@ export class LocalAuth implements AuthPort {
     return this.refreshing
   }
 
-  private async refresh(s: StoredSession): Promise<string | null> {
-    let answer: { idToken?: unknown; expiresAt?: unknown; account?: unknown }
+  private async refresh(s: StoredSession, retried = false): Promise<string | null> {
+    let answer: { idToken?: unknown; expiresAt?: unknown; refreshToken?: unknown; account?: unknown }
     try {
       answer = await this.post('/token', { refreshToken: s.refreshToken })
     } catch (e) {
-      if (e instanceof LocalCallError && e.code === 'invalid-token') {
-        // the session was ended on the server (signed out elsewhere, account deleted)
+      if (e instanceof LocalCallError && e.code === 'stale-token' && !retried) {
+        // another tab renewed the session a moment ago: its newer tokens reach storage once its answer is in
+        const stored = await this.newerInStorage(s)
+        if (stored) {
+          this.adopt(stored)
+          return stored.expiresAt - REFRESH_MARGIN_MS > this.clock() ? stored.idToken : this.refresh(stored, true)
+        }
+      }
+      if (e instanceof LocalCallError && (e.code === 'invalid-token' || e.code === 'permission-denied')) {
+        // the session was ended on the server (signed out elsewhere, account deleted or banned)
         if (this.session?.refreshToken === s.refreshToken) this.setSession(null)
         return null
       }
       throw authError(e)
     }
     const account = readAccount(answer.account)
-    if (!isString(answer.idToken) || typeof answer.expiresAt !== 'number' || !account) throw new AuthError('unknown', 'The server answered without a token')
+    if (!isString(answer.idToken) || typeof answer.expiresAt !== 'number' || !isString(answer.refreshToken) || !account) {
+      throw new AuthError('unknown', 'The server answered without a token')
+    }
     // signed out or in as someone else meanwhile: this answer is stale
     if (this.session?.refreshToken !== s.refreshToken) return this.session?.idToken ?? null
-    this.setSession({ refreshToken: s.refreshToken, idToken: answer.idToken, expiresAt: answer.expiresAt, account })
+    // the refresh token works once: the answer brings the next one
+    this.setSession({ refreshToken: answer.refreshToken, idToken: answer.idToken, expiresAt: answer.expiresAt, account })
     return answer.idToken
+  }
+
+  /** The same account's session with a newer refresh token, as another tab stores it (waited for a few seconds at most). */
+  private async newerInStorage(s: StoredSession): Promise<StoredSession | null> {
+    for (let i = 0; i < STALE_WAIT_TRIES; i++) {
+      const stored = this.load()
+      if (!stored || stored.account.uid !== s.account.uid) return null
+      if (stored.refreshToken !== s.refreshToken) return stored
+      await new Promise((resolve) => setTimeout(resolve, STALE_WAIT_MS))
+    }
+    return null
   }
 
   signInWithCredential(credential: ProviderCredential): Promise<Account> {

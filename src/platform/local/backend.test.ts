@@ -40,7 +40,7 @@ describe('the local backend end to end', () => {
     const c = await standInCredential(t.origin, 'google', 'ada@example.com', 'Ada')
     const acc = await b.auth.signInWithCredential({ providerId: 'google.com', idToken: c.idToken! })
     await b.functions.call('createUser', { userId: acc.uid, emailAddress: acc.email, twitterHandle: null })
-    await expect.poll(async () => (await b.documents.get('users', acc.uid)).data).toEqual({ email: 'ada@example.com' })
+    await expect.poll(async () => (await b.documents.get('users', acc.uid)).data).toEqual({ email: 'ada@example.com', username: 'ada' })
 
     // another user's record hides the e-mail address; a reload keeps the session
     const other = backend()

@@ -20,7 +20,7 @@ import {
 } from '../ports/documents'
 import { checkCollection, checkId, checkQuery, decodeData, encodeData, encodeValue } from '../memory/engine'
 import { ReconnectingSocket, type BackoffOptions } from './connection'
-import { WIRE_LIMITS, type ClientMessage, type ServerMessage, type WireQuery, type WireSnapshot, type WireWriteOp } from './wire'
+import { SESSION_CLOSE_CODES, WIRE_LIMITS, type ClientMessage, type ServerMessage, type WireQuery, type WireSnapshot, type WireWriteOp } from './wire'
 
 export interface LocalDocumentsOptions {
   /** The socket address, e.g. ws://127.0.0.1:8080/api/documents/ws. */
@@ -32,6 +32,8 @@ export interface LocalDocumentsOptions {
   readonly backoff?: BackoffOptions
   /** Source of the browser's "online" event (default: the window). */
   readonly onlineEvents?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | null
+  /** The server ended the session (signed out elsewhere, account deleted) or the account is banned. */
+  readonly onSessionEnded?: (why: 'banned' | 'signed-out') => void
 }
 
 type TargetItem = {
@@ -132,9 +134,11 @@ export class LocalDocuments extends BatchedWrites implements DocumentsPort {
         void this.sendIdentity()
       },
       onMessage: (text) => this.receive(text),
-      onLost: () => {
+      onLost: (code) => {
         this.authenticating = false
         for (const item of this.items.values()) item.sent = false
+        if (code === SESSION_CLOSE_CODES.banned) options.onSessionEnded?.('banned')
+        else if (code === SESSION_CLOSE_CODES.ended) options.onSessionEnded?.('signed-out')
       },
     })
   }

@@ -103,7 +103,7 @@ describe('LocalFunctions', () => {
 
   it('calls with the identity token and answers the result', async () => {
     expect(await functions().call('createUser', { userId: ada.account.uid, emailAddress: 'x', twitterHandle: 'Ada' })).toEqual({ success: true })
-    expect((await t.store.get('users', ada.account.uid)).data).toEqual({ email: 'ada@example.com', twitter_handle: 'ada' })
+    expect((await t.store.get('users', ada.account.uid)).data).toEqual({ email: 'ada@example.com', twitter_handle: 'ada', username: 'ada' })
   })
 
   it.each([

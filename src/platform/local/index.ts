@@ -40,7 +40,13 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   const auth = new LocalAuth({ origin, ...(options.storage !== undefined ? { storage: options.storage } : {}) })
   const getIdToken = () => auth.idToken()
   const socketUrl = `${origin.replace(/^http/, 'ws')}/api/documents/ws`
-  const documents = new LocalDocuments({ url: socketUrl, getIdToken, ...(options.WebSocketImpl ? { WebSocketImpl: options.WebSocketImpl } : {}) })
+  const documents = new LocalDocuments({
+    url: socketUrl,
+    getIdToken,
+    // the server closed the socket because the session ended: the app signs out as for any lost session
+    onSessionEnded: () => auth.sessionEnded(),
+    ...(options.WebSocketImpl ? { WebSocketImpl: options.WebSocketImpl } : {}),
+  })
   // the socket's identity follows every sign-in and sign-out
   auth.onStateChanged(() => documents.reauthenticate())
   return {

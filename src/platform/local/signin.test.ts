@@ -3,7 +3,7 @@ import { startAccountsServer, type TestServer } from '../../../server/accounts/t
 import { AuthError } from '../ports/auth'
 import type { SignInResult } from '../ports/native'
 import { LocalAuth } from './auth'
-import { CLOSED_CHECKS, LocalSignIn, readRedirectedSignIn, takeRedirectedSignIn, type SignInWindow } from './signin'
+import { CLOSED_CHECKS, LocalSignIn, SIGN_IN_STATE_KEY, readRedirectedSignIn, takeRedirectedSignIn, type SignInWindow } from './signin'
 
 interface FakePopup {
   closed: boolean
@@ -21,6 +21,13 @@ class FakeWindow implements SignInWindow {
       this.location.search = u.search
       this.location.hash = u.hash
     },
+  }
+  /** This tab's own storage. */
+  readonly kept = new Map<string, string>()
+  readonly sessionStorage = {
+    getItem: (k: string) => this.kept.get(k) ?? null,
+    setItem: (k: string, v: string) => void this.kept.set(k, v),
+    removeItem: (k: string) => void this.kept.delete(k),
   }
   readonly opened: { url: string; popup: FakePopup }[] = []
   readonly assigned: string[] = []
@@ -85,7 +92,7 @@ async function popupMessage(provider: string, email: string, appOrigin: string):
   const nonce = /name="nonce" value="([^"]+)"/.exec(form)![1]!
   const res = await fetch(`${t.base}/__local/sign-in/${provider}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: t.base },
     body: new URLSearchParams({ nonce, mode: 'popup', origin: appOrigin, email, displayName: 'Pop' }).toString(),
   })
   const html = await res.text()
@@ -161,44 +168,92 @@ describe('LocalSignIn pop-up', () => {
   })
 })
 
+/** Goes through the stand-in as the blocked-pop-up page would, from the address the plugin assigned; returns the tab come back. */
+async function comeBack(win: FakeWindow, email = 'back@example.com'): Promise<FakeWindow> {
+  const started = new URL(win.assigned.at(-1)!)
+  const q = Object.fromEntries(started.searchParams)
+  const form = await (await fetch(started)).text()
+  const nonce = /name="nonce" value="([^"]+)"/.exec(form)![1]!
+  const res = await fetch(`${started.origin}${started.pathname}`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: t.base },
+    body: new URLSearchParams({ ...q, nonce, email, displayName: '' }).toString(),
+  })
+  const back = new URL(res.headers.get('location')!, t.base)
+  win.location.pathname = back.pathname
+  win.location.search = back.search
+  win.location.hash = back.hash
+  return win
+}
+
+function blocked(path = '/login', search = ''): { win: FakeWindow; plugin: LocalSignIn } {
+  const win = new FakeWindow(t.base, path, search)
+  win.blockPopups = true
+  return { win, plugin: new LocalSignIn({ origin: t.base, auth: new LocalAuth({ origin: t.base, storage: null }), window: win }) }
+}
+
 describe('LocalSignIn full-page fallback', () => {
-  it('with pop-ups blocked, sends the page to the stand-in with the way back', async () => {
-    const win = new FakeWindow(t.base, '/login', '?pref=x')
-    win.blockPopups = true
-    const plugin = new LocalSignIn({ origin: t.base, auth: new LocalAuth({ origin: t.base, storage: null }), window: win })
+  it('with pop-ups blocked, sends the page to the stand-in with the way back and a state of 128 bits kept in this tab', async () => {
+    const { win, plugin } = blocked('/login', '?pref=x')
     void plugin.signInWithTwitter()
-    expect(win.assigned).toEqual([`${t.base}/__local/sign-in/twitter?mode=redirect&return=%2Flogin%3Fpref%3Dx`])
+    const to = new URL(win.assigned[0]!)
+    expect(`${to.origin}${to.pathname}`).toBe(`${t.base}/__local/sign-in/twitter`)
+    expect(to.searchParams.get('mode')).toBe('redirect')
+    expect(to.searchParams.get('return')).toBe('/login?pref=x')
+    const state = to.searchParams.get('state')!
+    expect(state).toMatch(/^[A-Za-z0-9_-]{22,}$/)
+    expect(JSON.parse(win.kept.get(SIGN_IN_STATE_KEY)!)).toEqual({ provider: 'twitter', state })
+    // each press makes a new state
+    void plugin.signInWithTwitter()
+    expect(new URL(win.assigned[1]!).searchParams.get('state')).not.toBe(state)
   })
 
-  it('the return carries the credential in the fragment: taken once, and gone from the address', async () => {
-    const form = await (await fetch(`${t.base}/__local/sign-in/google?mode=redirect&return=%2Flogin`)).text()
-    const nonce = /name="nonce" value="([^"]+)"/.exec(form)![1]!
-    const res = await fetch(`${t.base}/__local/sign-in/google`, {
-      method: 'POST',
-      redirect: 'manual',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ nonce, mode: 'redirect', return: '/login', email: 'back@example.com', displayName: '' }).toString(),
-    })
-    const back = new URL(res.headers.get('location')!, t.base)
-    const win = new FakeWindow(t.base, back.pathname, back.search)
-    win.location.hash = back.hash
-    const taken = takeRedirectedSignIn(win)
+  it('the return of the tab that started it is taken once, and the address and the kept state are cleared', async () => {
+    const { win, plugin } = blocked()
+    void plugin.signInWithGoogle()
+    await comeBack(win)
+    const taken = await plugin.takeRedirectResult()
     expect(taken).toMatchObject({ provider: 'google', answer: { credential: { idToken: expect.any(String) } } })
     expect(win.location.hash).toBe('')
     expect(win.location.pathname).toBe('/login')
-    expect(takeRedirectedSignIn(win)).toBeNull()
+    expect(win.kept.has(SIGN_IN_STATE_KEY)).toBe(false)
+    expect(await plugin.takeRedirectResult()).toBeNull()
     const auth = new LocalAuth({ origin: t.base, storage: null })
     expect((await auth.signInWithCredential({ providerId: 'google.com', idToken: (taken!.answer as SignInResult).credential!.idToken! })).email).toBe('back@example.com')
+  })
+
+  it.each([
+    ['in a tab that started nothing (a planted link)', (_started: FakeWindow, other: FakeWindow) => other],
+    ['after the tab started another sign-in', (started: FakeWindow) => {
+      started.kept.set(SIGN_IN_STATE_KEY, JSON.stringify({ provider: 'google', state: 'b3RoZXItc3RhdGUtb2YtdGhpcw' }))
+      return started
+    }],
+    ['for another provider than the one started', (started: FakeWindow) => {
+      started.kept.set(SIGN_IN_STATE_KEY, JSON.stringify({ provider: 'apple', state: JSON.parse(started.kept.get(SIGN_IN_STATE_KEY)!).state }))
+      return started
+    }],
+  ])('a return is dropped %s, and the address cleared', async (_n, where) => {
+    const { win, plugin } = blocked()
+    void plugin.signInWithGoogle()
+    await comeBack(win)
+    const target = where(win, new FakeWindow(t.base))
+    target.location.pathname = win.location.pathname
+    target.location.hash = win.location.hash
+    expect(takeRedirectedSignIn(target)).toBeNull()
+    expect(target.location.hash).toBe('')
   })
 
   it.each([
     ['no fragment', ''],
     ['another fragment', '#top'],
     ['junk', '#__local_credential=%%%'],
-    ['an unknown provider', `#__local_credential=${Buffer.from(JSON.stringify({ provider: 'evil', credential: { idToken: 'x' } })).toString('base64url')}`],
-    ['a credential without its token', `#__local_credential=${Buffer.from(JSON.stringify({ provider: 'twitter', credential: { accessToken: 'x' } })).toString('base64url')}`],
+    ['an unknown provider', `#__local_credential=${Buffer.from(JSON.stringify({ provider: 'evil', credential: { idToken: 'x' }, state: 'c3RhdGUtb2YtdGhpcy10YWI' })).toString('base64url')}`],
+    ['a credential without its token', `#__local_credential=${Buffer.from(JSON.stringify({ provider: 'twitter', credential: { accessToken: 'x' }, state: 'c3RhdGUtb2YtdGhpcy10YWI' })).toString('base64url')}`],
+    ['a credential without a state', `#__local_credential=${Buffer.from(JSON.stringify({ provider: 'google', credential: { idToken: 'x' } })).toString('base64url')}`],
   ])('%s gives nothing', (_n, hash) => {
     const win = new FakeWindow(t.base)
+    win.kept.set(SIGN_IN_STATE_KEY, JSON.stringify({ provider: 'google', state: 'c3RhdGUtb2YtdGhpcy10YWI' }))
     win.location.hash = hash
     expect(readRedirectedSignIn(win)).toBeNull()
     if (hash.startsWith('#__local_credential')) expect(win.location.hash).toBe('')

@@ -4,11 +4,16 @@
  * credential back by message (checked: from the pop-up, from the server's
  * origin). When the browser blocks the pop-up, the whole page goes to the
  * stand-in and comes back with the credential in the address's fragment;
- * `takeRedirectedSignIn` hands that to the sign-in page, which finishes the
+ * `takeRedirectResult` hands that to the sign-in page, which finishes the
  * flow as if the dialogue had answered.
+ *
+ * A full-page return is taken only by the tab that started it: the tab keeps
+ * a random state in its session storage, the stand-in carries it there and
+ * back, and it is compared once and forgotten. A link or a form of someone
+ * else that lands here with a credential is dropped.
  */
 import { AuthError } from '../ports/auth'
-import type { SignInPlugin, SignInResult } from '../ports/native'
+import type { SignInPlugin, SignInRedirectResult, SignInResult } from '../ports/native'
 import type { LocalAuth } from './auth'
 import { trimOrigin } from './request'
 
@@ -20,15 +25,19 @@ export const CREDENTIAL_FRAGMENT = '__local_credential'
 type Credential = NonNullable<SignInResult['credential']>
 
 /** A provider answer that came back by a full-page return. */
-export interface RedirectedSignIn {
-  readonly provider: StandInProvider
-  readonly answer: SignInResult
-}
+export type RedirectedSignIn = SignInRedirectResult
+
+/** Where a tab keeps the state of the full-page sign-in it started. */
+export const SIGN_IN_STATE_KEY = 'glimra.local-sign-in-state'
+
+type TabStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>
 
 /** The parts of a window the plugin uses; tests hand in a fake. */
 export interface SignInWindow {
   readonly location: Pick<Location, 'origin' | 'pathname' | 'search' | 'hash'> & { assign(url: string): void }
   readonly history?: Pick<History, 'replaceState' | 'state'>
+  /** This tab's own storage, which other tabs and sites cannot write. */
+  readonly sessionStorage?: TabStorage
   open(url: string, target: string, features: string): { closed: boolean; close(): void; focus?(): void } | null
   addEventListener(type: 'message', cb: (e: MessageEvent) => void): void
   removeEventListener(type: 'message', cb: (e: MessageEvent) => void): void
@@ -55,18 +64,63 @@ function decodeBase64Url(text: string): string {
   return atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4))
 }
 
-/** Reads (and removes from the address) a credential brought back by a full-page sign-in. */
-export function readRedirectedSignIn(win: Pick<SignInWindow, 'location' | 'history'>): RedirectedSignIn | null {
+function tabStorage(win: Pick<SignInWindow, 'sessionStorage'>): TabStorage | null {
+  try {
+    return win.sessionStorage ?? null
+  } catch {
+    // storage can be switched off in the browser
+    return null
+  }
+}
+
+/** A random state of 128 bits, base64url. */
+export function newSignInState(): string {
+  const bytes = new Uint8Array(16)
+  crypto.getRandomValues(bytes)
+  return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')
+}
+
+/** Keeps the state of a full-page sign-in this tab starts now (an earlier one is given up). */
+export function keepSignInState(win: Pick<SignInWindow, 'sessionStorage'>, provider: StandInProvider, state: string): boolean {
+  try {
+    tabStorage(win)?.setItem(SIGN_IN_STATE_KEY, JSON.stringify({ provider, state }))
+    return tabStorage(win) !== null
+  } catch {
+    return false
+  }
+}
+
+/** The kept state, once: it is forgotten whether or not the return matches. */
+function takeSignInState(win: Pick<SignInWindow, 'sessionStorage'>): { provider: string; state: string } | null {
+  const storage = tabStorage(win)
+  try {
+    const text = storage?.getItem(SIGN_IN_STATE_KEY)
+    storage?.removeItem(SIGN_IN_STATE_KEY)
+    const kept = text ? (JSON.parse(text) as { provider?: unknown; state?: unknown }) : null
+    return kept && typeof kept.provider === 'string' && typeof kept.state === 'string' && kept.state.length >= 22 ? { provider: kept.provider, state: kept.state } : null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * Reads (and removes from the address) a credential brought back by a
+ * full-page sign-in that this tab started; anything else is dropped.
+ */
+export function readRedirectedSignIn(win: Pick<SignInWindow, 'location' | 'history' | 'sessionStorage'>): RedirectedSignIn | null {
   const hash = win.location.hash
   const prefix = `#${CREDENTIAL_FRAGMENT}=`
   if (!hash.startsWith(prefix)) return null
   // the credential is single-use: it leaves the address at once, whatever it holds
   win.history?.replaceState(win.history.state, '', win.location.pathname + win.location.search)
+  const kept = takeSignInState(win)
+  if (!kept) return null
   try {
-    const parsed = JSON.parse(decodeBase64Url(hash.slice(prefix.length))) as { provider?: unknown; credential?: unknown }
+    const parsed = JSON.parse(decodeBase64Url(hash.slice(prefix.length))) as { provider?: unknown; credential?: unknown; state?: unknown }
     const provider = PROVIDERS.find((p) => p === parsed.provider)
-    const credential = provider ? credentialOf(provider, parsed.credential) : null
-    return provider && credential ? { provider, answer: { credential } } : null
+    if (!provider || provider !== kept.provider || parsed.state !== kept.state) return null
+    const credential = credentialOf(provider, parsed.credential)
+    return credential ? { provider, answer: { credential } } : null
   } catch {
     return null
   }
@@ -75,7 +129,7 @@ export function readRedirectedSignIn(win: Pick<SignInWindow, 'location' | 'histo
 let captured: RedirectedSignIn | null = null
 
 /** Takes the credential of a full-page sign-in off the address (the backend does this at start). */
-export function captureRedirectedSignIn(win: Pick<SignInWindow, 'location' | 'history'> | undefined = globalWindow()): void {
+export function captureRedirectedSignIn(win: Pick<SignInWindow, 'location' | 'history' | 'sessionStorage'> | undefined = globalWindow()): void {
   if (!win) return
   const found = readRedirectedSignIn(win)
   if (found) captured = found
@@ -85,7 +139,7 @@ export function captureRedirectedSignIn(win: Pick<SignInWindow, 'location' | 'hi
  * The provider answer of a full-page sign-in that just came back, once; null
  * when there is none. The sign-in page passes it on as the dialogue's answer.
  */
-export function takeRedirectedSignIn(win: Pick<SignInWindow, 'location' | 'history'> | undefined = globalWindow()): RedirectedSignIn | null {
+export function takeRedirectedSignIn(win: Pick<SignInWindow, 'location' | 'history' | 'sessionStorage'> | undefined = globalWindow()): RedirectedSignIn | null {
   if (win) captureRedirectedSignIn(win)
   const found = captured
   captured = null
@@ -124,8 +178,10 @@ export class LocalSignIn implements SignInPlugin {
     const popup = win.open(`${page}?mode=popup&origin=${encodeURIComponent(win.location.origin)}`, 'glimra-local-sign-in', 'popup,width=480,height=680')
     if (!popup) {
       // pop-ups are blocked: the whole page goes, and the sign-in page resumes on return
+      const state = newSignInState()
+      if (!keepSignInState(win, provider, state)) return Promise.reject(new AuthError('unknown', 'This browser keeps no tab storage, which a full-page sign-in needs'))
       const back = win.location.pathname + win.location.search
-      win.location.assign(`${page}?mode=redirect&return=${encodeURIComponent(back)}`)
+      win.location.assign(`${page}?mode=redirect&return=${encodeURIComponent(back)}&state=${state}`)
       return new Promise<SignInResult>(() => {})
     }
     return new Promise<SignInResult>((resolve, reject) => {
@@ -163,6 +219,10 @@ export class LocalSignIn implements SignInPlugin {
       win.addEventListener('message', onMessage)
       popup.focus?.()
     })
+  }
+
+  async takeRedirectResult(): Promise<SignInRedirectResult | null> {
+    return takeRedirectedSignIn(this.options.window ?? globalWindow())
   }
 
   signInWithGoogle(): Promise<SignInResult> {

@@ -68,3 +68,11 @@ export const WIRE_LIMITS = {
   maxOpsPerWrite: 500,
   maxTargets: 1000,
 } as const
+
+/**
+ * Close codes of the document socket that end the client's session: the
+ * server ended it (sign-out elsewhere, account deleted) or the account is
+ * banned. The client signs out on either; any other close is a lost
+ * connection that it reopens.
+ */
+export const SESSION_CLOSE_CODES = { ended: 4401, banned: 4403 } as const

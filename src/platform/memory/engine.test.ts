@@ -119,3 +119,35 @@ describe('generated keys', () => {
     expect(new Set(Array.from({ length: 50 }, () => generateKey())).size).toBe(50)
   })
 })
+
+describe('nesting depth', () => {
+  /** A value of `levels` maps (or lists of maps) inside one another, the innermost holding a number. */
+  function nested(levels: number, list = false): WriteData {
+    let v: unknown = 1
+    for (let i = 0; i < levels; i++) v = list && i % 2 ? [v] : { x: v }
+    return { top: v } as WriteData
+  }
+
+  it.each([
+    ['20 levels of maps', 20, false, 'accepted'],
+    ['21 levels of maps', 21, false, 'invalid-argument'],
+    ['20 levels of maps and lists', 20, true, 'accepted'],
+    ['21 levels of maps and lists', 21, true, 'invalid-argument'],
+    ['3600 levels', 3600, false, 'invalid-argument'],
+  ])('a set of %s', (_name, levels, list, expected) => {
+    expect(refused(() => applyWrite(undefined, { type: 'set', collection: 'c', id: 'd', data: nested(levels, list) }, NOW))).toBe(expected)
+  })
+
+  it('a merge or update that pushes a stored value past the limit is refused', () => {
+    const stored = applyWrite(undefined, { type: 'set', collection: 'c', id: 'd', data: nested(20) }, NOW)!
+    expect(refused(() => applyWrite(stored, { type: 'update', collection: 'c', id: 'd', data: { 'top.x.x.x.x.x.x.x.x.x.x.x.x.x.x.x.x.x.x.x': { y: 1 } } }, NOW))).toBe('accepted')
+    expect(refused(() => applyWrite(stored, { type: 'set', collection: 'c', id: 'd', data: nested(20), merge: true }, NOW))).toBe('accepted')
+    expect(refused(() => applyWrite(stored, { type: 'update', collection: 'c', id: 'd', data: { 'top.x.x.x.x.x.x.x.x.x.x.x.x.x.x.x.x.x.x.x': { y: { z: 1 } } } }, NOW))).toBe('invalid-argument')
+  })
+
+  it('deep wire values are refused by the codec rather than overflowing the stack', () => {
+    let wire: unknown = 1
+    for (let i = 0; i < 100_000; i++) wire = { x: wire }
+    expect(refused(() => decodeWriteData({ top: wire }))).toBe('invalid-argument')
+  })
+})

@@ -307,18 +307,35 @@ export function applyWrite(existing: DocData | undefined, op: WriteOp, now: Time
   checkCollection(op.collection)
   checkId(op.id)
   if (op.type !== 'delete' && !isPlainObject(op.data)) invalid('Document data must be a map of fields')
+  // What is written is measured before it is walked recursively; the result once more, as a merge can deepen what is stored.
+  if (op.type !== 'delete') checkDepth(op.data as DocData, op.type === 'update')
   switch (op.type) {
     case 'delete':
       return null
     case 'create':
       if (existing !== undefined) throw new DocumentError('already-exists', `Document ${op.collection}/${op.id} already exists`)
-      return replace(op.data, now)
+      return checkDepth(replace(op.data, now))
     case 'set':
-      return op.merge ? merge(existing, op.data, now) : replace(op.data, now)
+      return checkDepth(op.merge ? merge(existing, op.data, now) : replace(op.data, now))
     case 'update':
       if (existing === undefined) throw new DocumentError('not-found', `No document to update: ${op.collection}/${op.id}`)
-      return update(existing, op.data, now)
+      return checkDepth(update(existing, op.data, now))
   }
+}
+
+/** Maps and lists nest at most this deep in a document (its own fields are level 1), as in the hosted store. */
+export const MAX_DEPTH = 20
+
+/** The data, when no map or list in it sits deeper than `MAX_DEPTH`; walked without recursion, so any depth is safe to check. */
+function checkDepth(data: DocData, dottedKeys = false): DocData {
+  const todo: [FieldValue, number][] = Object.entries(data).map(([k, v]) => [v, dottedKeys ? k.split('.').length : 1])
+  for (let next = todo.pop(); next; next = todo.pop()) {
+    const [v, depth] = next
+    if (v === null || typeof v !== 'object' || v instanceof Timestamp) continue
+    if (depth > MAX_DEPTH) invalid(`Values nest at most ${MAX_DEPTH} levels deep`)
+    for (const x of Array.isArray(v) ? v : Object.values(v)) todo.push([x, depth + 1])
+  }
+  return data
 }
 
 /**
@@ -459,10 +476,12 @@ export function encodeValue(v: WriteValue): Encoded {
 }
 
 /** Decodes stored or wire values; transforms are only accepted where `allowTransforms` is set (incoming writes). */
-export function decodeValue(e: unknown, allowTransforms = false): WriteValue {
+export function decodeValue(e: unknown, allowTransforms = false, depth = 0): WriteValue {
   if (e === null || typeof e === 'boolean' || typeof e === 'string') return e
   if (typeof e === 'number') return e
-  if (Array.isArray(e)) return e.map((x) => decodeValue(x, false))
+  // Far past what a document may hold: refused before the recursion can exhaust the stack.
+  if (depth > DECODE_DEPTH) invalid(`Values nest at most ${MAX_DEPTH} levels deep`)
+  if (Array.isArray(e)) return e.map((x) => decodeValue(x, false, depth + 1))
   if (typeof e !== 'object') invalid('Unsupported encoded value')
   const o = e as Record<string, unknown>
   const keys = Object.keys(o)
@@ -481,7 +500,7 @@ export function decodeValue(e: unknown, allowTransforms = false): WriteValue {
   if (keys.length === 1 && keys[0] === '__map') {
     const inner = o.__map
     if (typeof inner !== 'object' || inner === null || Array.isArray(inner)) invalid('Malformed map')
-    return decodeMap(inner as Record<string, unknown>, allowTransforms)
+    return decodeMap(inner as Record<string, unknown>, allowTransforms, depth)
   }
   if ('__transform' in o) {
     if (!allowTransforms) invalid('A transform is not allowed here')
@@ -489,7 +508,7 @@ export function decodeValue(e: unknown, allowTransforms = false): WriteValue {
       case 'arrayUnion':
       case 'arrayRemove':
         if (!Array.isArray(o.values)) invalid('Malformed array transform')
-        return { __transform: o.__transform, values: (o.values as unknown[]).map((x) => decodeValue(x, false) as FieldValue) }
+        return { __transform: o.__transform, values: (o.values as unknown[]).map((x) => decodeValue(x, false, depth + 1) as FieldValue) }
       case 'increment':
         if (typeof o.by !== 'number') invalid('Malformed increment')
         return { __transform: 'increment', by: o.by }
@@ -499,15 +518,18 @@ export function decodeValue(e: unknown, allowTransforms = false): WriteValue {
         return invalid('Unknown transform')
     }
   }
-  return decodeMap(o, allowTransforms)
+  return decodeMap(o, allowTransforms, depth)
 }
 
-function decodeMap(o: Record<string, unknown>, allowTransforms: boolean): Record<string, WriteValue> {
+/** Wire and stored values are decoded to at most this depth (an encoded map can add a wrapper per level). */
+const DECODE_DEPTH = 4 * MAX_DEPTH
+
+function decodeMap(o: Record<string, unknown>, allowTransforms: boolean, depth: number): Record<string, WriteValue> {
   const out: Record<string, WriteValue> = {}
   for (const [k, x] of Object.entries(o)) {
     // A plain assignment of "__proto__" would swap the object's prototype instead of storing a field.
     if (k === '__proto__') invalid('Invalid field name "__proto__"')
-    out[k] = decodeValue(x, allowTransforms)
+    out[k] = decodeValue(x, allowTransforms, depth + 1)
   }
   return out
 }

@@ -4,7 +4,7 @@
  * the phone would send (app opened through a URL, push registration, notices
  * received or tapped) can be fired by hand.
  */
-import type { ConfirmOptions, LocalNotice, NativeBridge, Platform, PermissionState, PushNotice, ShareOptions, SignInResult } from '../ports/native'
+import type { ConfirmOptions, LocalNotice, NativeBridge, Platform, PermissionState, PushNotice, ShareOptions, SignInRedirectResult, SignInResult } from '../ports/native'
 
 export interface FakeCall {
   readonly method: string
@@ -22,6 +22,7 @@ export interface FakeAnswers {
   'signIn.getCurrentUser': { readonly user: SignInResult['user'] }
   'signIn.signOut': void
   'signIn.removeAllListeners': void
+  'signIn.takeRedirectResult': SignInRedirectResult | null
   'push.checkPermissions': { receive: PermissionState }
   'push.requestPermissions': { receive: PermissionState }
   'push.register': void
@@ -92,6 +93,7 @@ function defaults(): FakeScript {
     'signIn.getCurrentUser': { user: null },
     'signIn.signOut': undefined,
     'signIn.removeAllListeners': undefined,
+    'signIn.takeRedirectResult': null,
     'push.checkPermissions': { receive: 'granted' },
     'push.requestPermissions': { receive: 'granted' },
     'push.register': undefined,
@@ -156,6 +158,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
       getCurrentUser: () => invoke('signIn.getCurrentUser'),
       signOut: () => invoke('signIn.signOut'),
       removeAllListeners: () => invoke('signIn.removeAllListeners'),
+      takeRedirectResult: () => invoke('signIn.takeRedirectResult'),
     },
     push: {
       checkPermissions: () => invoke('push.checkPermissions'),

@@ -13,7 +13,20 @@ export interface SignInResult {
   readonly user?: { readonly uid: string; readonly email: string | null; readonly displayName: string | null; readonly providerData?: readonly ProviderEntry[] } | null
 }
 
+/** A provider answer that came back by a full-page return (the pop-up was blocked). */
+export interface SignInRedirectResult {
+  readonly provider: 'google' | 'apple' | 'twitter'
+  readonly answer: SignInResult
+}
+
 export interface SignInPlugin {
+  /**
+   * The answer of a full-page provider sign-in that this tab started and
+   * that just came back, once; null when there is none. Only the tab that
+   * started the sign-in takes it: a return planted by anyone else is dropped.
+   * Plugins whose dialogues never leave the page leave it out.
+   */
+  takeRedirectResult?(): Promise<SignInRedirectResult | null>
   signInWithGoogle(): Promise<SignInResult>
   signInWithApple(): Promise<SignInResult>
   signInWithTwitter(): Promise<SignInResult>
