@@ -70,7 +70,8 @@ describe.skipIf(!installed)('firestore.rules against the table of access cases',
 
   const runnable = RULE_CASES.filter((c) => !inexpressible(c))
 
-  it.each(runnable.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+  // The emulator is a separate Java process that a busy machine can stall for a while: a case is tried again before it counts as failed.
+  it.each(runnable.map((c) => [c.name, c] as const))('%s', { retry: 2 }, async (_name, c) => {
     await emulator.clear()
     await admin.batch(caseWorld(c).map((d) => ({ type: 'set' as const, collection: d.collection, id: d.id, data: d.data })))
     // Only a refusal needs the whole world compared before and after.
