@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { DocumentsPort } from '../src/platform/ports/documents'
+import type { Limits } from './limits/settings'
 
 /** Who is calling, from a verified identity token. */
 export interface Caller {
@@ -18,6 +19,8 @@ export interface ServerSettings {
   readonly genQueueMs: number
   readonly genStepMs: number
   readonly genWorkers: number
+  /** Caps per user and per remote address; unnamed ones take their defaults. */
+  readonly limits?: Partial<Limits>
 }
 
 export interface StoredFile {

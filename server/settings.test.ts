@@ -1,5 +1,7 @@
 import { resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { availableParallelism } from 'node:os'
+import { DEFAULT_LIMITS } from './limits/settings'
 import { loadSettings, SettingsError } from './settings'
 
 describe('server settings', () => {
@@ -11,8 +13,14 @@ describe('server settings', () => {
       moderatorDomains: [],
       genQueueMs: 1000,
       genStepMs: 700,
-      genWorkers: 2,
+      genWorkers: Math.max(1, Math.floor(availableParallelism() / 2)),
+      limits: DEFAULT_LIMITS,
     })
+  })
+
+  it('reads the caps and limits', () => {
+    const s = loadSettings({ GLIMRA_SOCKETS_PER_USER: '3', GLIMRA_JOBS_PER_USER: '1', GLIMRA_STORAGE_BYTES_PER_USER: '1048576', GLIMRA_WRITE_BURST: '5' })
+    expect(s.limits).toEqual({ ...DEFAULT_LIMITS, socketsPerUser: 3, jobsPerUser: 1, storageBytesPerUser: 1_048_576, writeBurst: 5 })
   })
 
   it('reads every setting', () => {
@@ -25,7 +33,16 @@ describe('server settings', () => {
       GLIMRA_GEN_STEP_MS: '150',
       GLIMRA_GEN_WORKERS: '4',
     })
-    expect(s).toEqual({ host: 'localhost', port: 0, dataDir: '/tmp/glimra-x', moderatorDomains: ['example.org', 'mods.example'], genQueueMs: 300, genStepMs: 150, genWorkers: 4 })
+    expect(s).toEqual({
+      host: 'localhost',
+      port: 0,
+      dataDir: '/tmp/glimra-x',
+      moderatorDomains: ['example.org', 'mods.example'],
+      genQueueMs: 300,
+      genStepMs: 150,
+      genWorkers: 4,
+      limits: DEFAULT_LIMITS,
+    })
   })
 
   it('treats an empty variable as unset', () => {
@@ -44,6 +61,13 @@ describe('server settings', () => {
     ['GLIMRA_GEN_STEP_MS', '-5'],
     ['GLIMRA_GEN_WORKERS', '0'],
     ['GLIMRA_DATA_DIR', '   '],
+    ['GLIMRA_SOCKETS_PER_USER', '0'],
+    ['GLIMRA_TARGETS_PER_USER', 'many'],
+    ['GLIMRA_JOBS_PER_USER', '2.5'],
+    ['GLIMRA_STORAGE_BYTES_PER_USER', '1GiB'],
+    ['GLIMRA_WRITES_PER_SECOND', '0'],
+    ['GLIMRA_SOCKET_AUTH_TIMEOUT_MS', '10'],
+    ['GLIMRA_REQUEST_TIMEOUT_MS', 'never'],
   ])('stops on %s=%j with a message naming it', (key, value) => {
     let error: unknown
     try {
