@@ -12,6 +12,8 @@ import { WIRE_LIMITS } from '../src/platform/local/wire'
 import type { AuthVerifier, FileStore, ServerContext, ServerSettings } from './context'
 import { createAccounts, registerAccounts } from './accounts/index'
 import { registerGeneration } from './generation/index'
+import { limitConnectionsPerAddress } from './limits/connections'
+import { limitsOf } from './limits/settings'
 import { createRules, OPEN_RULES } from './rules/rules'
 import { SqliteDocuments } from './store/sqlite'
 import { documentsSocket } from './ws/socket'
@@ -72,9 +74,13 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
 
   const ctx: ServerContext = { settings, store, files: accounts.files, auth: accounts.auth }
   const rules = options.rules === 'off' ? OPEN_RULES : createRules({ moderatorDomains: settings.moderatorDomains })
-  const socket = documentsSocket({ store, rules, auth: accounts.auth, log })
+  const limits = limitsOf(settings)
+  const socket = documentsSocket({ store, rules, auth: accounts.auth, log, limits })
 
-  const app = Fastify({ logger: false, forceCloseConnections: true })
+  // Slow or idle clients are cut off: headers and body each have their time (an upload sends its file in chunks, each a request of its own).
+  const app = Fastify({ logger: false, forceCloseConnections: true, requestTimeout: limits.requestTimeoutMs, connectionTimeout: 2 * limits.requestTimeoutMs })
+  app.server.headersTimeout = limits.requestTimeoutMs
+  limitConnectionsPerAddress(app.server, limits.connectionsPerAddress)
   app.addHook('onSend', async (_req, reply, payload) => {
     if (!reply.hasHeader('x-content-type-options')) reply.header('X-Content-Type-Options', 'nosniff')
     return payload

@@ -11,11 +11,14 @@ import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
 import { decodeJwt } from 'jose'
 import { DocumentError, type DocSnapshot, type Query, type Unsubscribe } from '../../src/platform/ports/documents'
-import { encodeData } from '../../src/platform/memory/engine'
-import { WIRE_LIMITS, type ClientMessage, type ServerMessage, type WireErrorCode, type WireSnapshot } from '../../src/platform/local/wire'
+import { checkQuery, encodeData } from '../../src/platform/memory/engine'
+import { SOCKET_CLOSE, WIRE_LIMITS, type ClientMessage, type ServerMessage, type WireErrorCode, type WireSnapshot } from '../../src/platform/local/wire'
 import type { AuthVerifier, Caller } from '../context'
+import { KeyedBuckets } from '../limits/buckets'
+import { LiveBudget } from '../limits/live'
+import { DEFAULT_LIMITS, type Limits } from '../limits/settings'
 import type { AccessRules } from '../rules/rules'
-import type { SqliteDocuments } from '../store/sqlite'
+import { canonicalQuery, type SqliteDocuments } from '../store/sqlite'
 import { decodeOps, decodeQuery, parseClientMessage } from './messages'
 
 export const DOCUMENTS_SOCKET_PATH = '/api/documents/ws'
@@ -25,13 +28,24 @@ const MAX_BUFFERED_BYTES = 32 * 1024 * 1024
 
 interface Target {
   readonly spec: { readonly kind: 'doc'; readonly collection: string; readonly id: string } | { readonly kind: 'query'; readonly query: Query }
+  /** The same on every connection that names the same document or query. */
+  readonly key: string
   stop: Unsubscribe
+  /** Whose budget the target counts against while it runs. */
+  owner: string | null
   /** The last result sent, as its wire text, so an unchanged result is not sent again. */
   lastSent: string | undefined
 }
 
 interface ConnectionState {
   readonly socket: WebSocket
+  readonly remote: string
+  /** Distinguishes this connection's claims in the budget. */
+  readonly serial: number
+  /** Closes a connection that never says who it is. */
+  identityTimer: NodeJS.Timeout | undefined
+  /** Answered the last ping. */
+  alive: boolean
   session: string | null
   caller: Caller | null
   callerTimer: NodeJS.Timeout | undefined
@@ -46,6 +60,7 @@ export interface DocumentsSocketDeps {
   readonly rules: AccessRules
   readonly auth: AuthVerifier
   readonly log?: (message: string) => void
+  readonly limits?: Limits
 }
 
 function toWire(s: DocSnapshot): WireSnapshot {
@@ -56,18 +71,61 @@ function errorCode(e: unknown): WireErrorCode {
   return e instanceof DocumentError ? e.code : 'unknown'
 }
 
+/** Wire text of results as the store hands them to every listener of a target: made once, sent to every caller who sees them unredacted. */
+const docTexts = new WeakMap<DocSnapshot, string>()
+const docsTexts = new WeakMap<readonly DocSnapshot[], string>()
+
+function docText(s: DocSnapshot): string {
+  let text = docTexts.get(s)
+  if (text === undefined) docTexts.set(s, (text = JSON.stringify(toWire(s))))
+  return text
+}
+
+function docsText(docs: readonly DocSnapshot[]): string {
+  let text = docsTexts.get(docs)
+  if (text === undefined) docsTexts.set(docs, (text = `[${docs.map(docText).join(',')}]`))
+  return text
+}
+
 export function documentsSocket(deps: DocumentsSocketDeps) {
   const { store, rules, auth } = deps
   const log = deps.log ?? ((m: string) => console.error(m))
+  const limits = deps.limits ?? DEFAULT_LIMITS
   const connections = new Set<ConnectionState>()
+  const budget = new LiveBudget(limits)
+  const writes = new KeyedBuckets({ perSecond: limits.writesPerSecond, burst: limits.writeBurst })
+  let serials = 0
 
-  function send(c: ConnectionState, m: ServerMessage): void {
+  function sendText(c: ConnectionState, text: string): void {
     if (c.closed || c.socket.readyState !== c.socket.OPEN) return
     if (c.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       c.socket.terminate()
       return
     }
-    c.socket.send(JSON.stringify(m))
+    c.socket.send(text)
+  }
+
+  function send(c: ConnectionState, m: ServerMessage): void {
+    sendText(c, JSON.stringify(m))
+  }
+
+  /** Signed-in callers count against their own budget; signed-out ones against their address's. */
+  function ownerOf(c: ConnectionState): string {
+    return c.caller ? `user:${c.caller.uid}` : `address:${c.remote}`
+  }
+
+  function releaseTarget(c: ConnectionState, t: Target): void {
+    if (t.owner !== null) budget.release(t.owner, `${c.serial}\u0000${t.key}`)
+    t.owner = null
+  }
+
+  /** Live queries must be cheap to re-run: served by an index, or limited. */
+  function checkLiveQuery(q: Query): void {
+    // A query that is not well formed is refused as such, before its cost is judged.
+    checkQuery(q)
+    if (store.plan(q).kind !== 'scan') return
+    if ((q.limit ?? Infinity) <= limits.unindexedQueryLimit) return
+    throw new DocumentError('resource-exhausted', `A live query that no index serves needs a limit of at most ${limits.unindexedQueryLimit}`)
   }
 
   function fail(c: ConnectionState, req: string | null, e: unknown): void {
@@ -84,6 +142,7 @@ export function documentsSocket(deps: DocumentsSocketDeps) {
     const t = c.targets.get(id)
     if (!t) return
     t.stop()
+    releaseTarget(c, t)
     c.targets.delete(id)
     if (e !== undefined) send(c, { type: 'target-error', target: id, code: errorCode(e), message: e instanceof DocumentError ? e.message : 'The listener failed' })
   }
@@ -91,22 +150,34 @@ export function documentsSocket(deps: DocumentsSocketDeps) {
   /** (Re)starts a target under the connection's current caller. */
   function startTarget(c: ConnectionState, id: string, t: Target): void {
     t.stop()
+    t.stop = () => {}
+    releaseTarget(c, t)
     try {
       if (t.spec.kind === 'doc') {
         const { collection, id: docId } = t.spec
         rules.checkRead(c.caller, collection)
+        claimTarget(c, t)
         t.stop = store.watch(
           collection,
           docId,
-          (s) => push(c, id, t, { type: 'doc', target: id, doc: redact(c, collection, s) }),
+          (s) => {
+            const data = s.exists ? rules.redact(c.caller, collection, s.id, s.data) : s.data
+            push(c, id, t, 'doc', data === s.data ? docText(s) : JSON.stringify(toWire({ ...s, data })))
+          },
           (e) => dropTarget(c, id, e),
         )
       } else {
         const q = t.spec.query
         rules.checkQuery(c.caller, q)
+        checkLiveQuery(q)
+        claimTarget(c, t)
         t.stop = store.watchQuery(
           q,
-          (docs) => push(c, id, t, { type: 'docs', target: id, docs: docs.map((d) => redact(c, q.collection, d)) }),
+          (docs) => {
+            const shown = docs.map((d) => rules.redact(c.caller, q.collection, d.id, d.data))
+            const same = shown.every((data, i) => data === docs[i]!.data)
+            push(c, id, t, 'docs', same ? docsText(docs) : JSON.stringify(docs.map((d, i) => toWire({ ...d, data: shown[i]! }))))
+          },
           (e) => dropTarget(c, id, e),
         )
       }
@@ -115,12 +186,18 @@ export function documentsSocket(deps: DocumentsSocketDeps) {
     }
   }
 
-  function push(c: ConnectionState, id: string, t: Target, m: ServerMessage & { type: 'doc' | 'docs' }): void {
+  function claimTarget(c: ConnectionState, t: Target): void {
+    const owner = ownerOf(c)
+    budget.claim(owner, `${c.serial}\u0000${t.key}`)
+    t.owner = owner
+  }
+
+  /** Sends a result unless it is the one this target last sent; `text` is the wire form of the document or list. */
+  function push(c: ConnectionState, id: string, t: Target, type: 'doc' | 'docs', text: string): void {
     if (c.targets.get(id) !== t) return
-    const text = JSON.stringify(m.type === 'doc' ? m.doc : m.docs)
     if (text === t.lastSent) return
     t.lastSent = text
-    send(c, m)
+    sendText(c, `{"type":"${type}","target":${JSON.stringify(id)},"${type}":${text}}`)
   }
 
   function setCaller(c: ConnectionState, caller: Caller | null, token: string | null): void {
@@ -139,7 +216,12 @@ export function documentsSocket(deps: DocumentsSocketDeps) {
       }
     }
     const same = before?.uid === caller?.uid && before?.email === caller?.email && before?.emailVerified === caller?.emailVerified
-    if (!same) for (const [id, t] of [...c.targets]) startTarget(c, id, t)
+    if (before && before.uid !== caller?.uid) budget.removeSocket(before.uid, c)
+    if (!same) {
+      // Everything is claimed again under the new caller: release first, so the order of the restarts does not matter.
+      for (const t of c.targets.values()) releaseTarget(c, t)
+      for (const [id, t] of [...c.targets]) startTarget(c, id, t)
+    }
   }
 
   async function handle(c: ConnectionState, m: ClientMessage): Promise<void> {
@@ -148,11 +230,18 @@ export function documentsSocket(deps: DocumentsSocketDeps) {
         c.session = m.session
         return
       case 'auth': {
+        clearTimeout(c.identityTimer)
+        c.identityTimer = undefined
         let caller: Caller | null = null
         try {
           caller = m.token ? await auth.verifyBearer(`Bearer ${m.token}`) : null
         } catch (e) {
           log(`document socket: token check failed: ${e instanceof Error ? e.message : String(e)}`)
+        }
+        if (c.closed) return
+        if (caller && !budget.addSocket(caller.uid, c)) {
+          c.socket.close(SOCKET_CLOSE.tooManySockets, `Too many open connections: at most ${limits.socketsPerUser} per user`)
+          return
         }
         setCaller(c, caller, m.token)
         send(c, { type: 'auth-result', uid: caller?.uid ?? null })
@@ -166,13 +255,15 @@ export function documentsSocket(deps: DocumentsSocketDeps) {
           return
         }
         let spec: Target['spec']
+        let key: string
         try {
           spec = m.type === 'watch-doc' ? { kind: 'doc', collection: m.collection, id: m.id } : { kind: 'query', query: decodeQuery(m.query) }
+          key = spec.kind === 'doc' ? JSON.stringify([spec.collection, spec.id]) : canonicalQuery(spec.query)
         } catch (e) {
           send(c, { type: 'target-error', target: m.target, code: errorCode(e), message: e instanceof DocumentError ? e.message : 'Invalid target' })
           return
         }
-        const t: Target = { spec, stop: () => {}, lastSent: undefined }
+        const t: Target = { spec, key, stop: () => {}, owner: null, lastSent: undefined }
         c.targets.set(m.target, t)
         startTarget(c, m.target, t)
         return
@@ -203,6 +294,9 @@ export function documentsSocket(deps: DocumentsSocketDeps) {
         try {
           const ops = decodeOps(m.ops)
           const caller = c.caller
+          if (caller && !writes.take(caller.uid)) {
+            throw new DocumentError('resource-exhausted', `Too many writes: at most ${limits.writesPerSecond} a second (bursts of ${limits.writeBurst}) per user`)
+          }
           store.commit(ops, {
             precheck: () => rules.checkBatch(caller, ops),
             check: (changes, after) => rules.checkChanges(caller, changes, after),
@@ -216,9 +310,24 @@ export function documentsSocket(deps: DocumentsSocketDeps) {
     }
   }
 
-  function onConnection(socket: WebSocket): void {
-    const c: ConnectionState = { socket, session: null, caller: null, callerTimer: undefined, targets: new Map(), queue: Promise.resolve(), closed: false }
+  function onConnection(socket: WebSocket, remote: string): void {
+    const c: ConnectionState = {
+      socket,
+      remote,
+      serial: ++serials,
+      identityTimer: undefined,
+      alive: true,
+      session: null,
+      caller: null,
+      callerTimer: undefined,
+      targets: new Map(),
+      queue: Promise.resolve(),
+      closed: false,
+    }
     connections.add(c)
+    c.identityTimer = setTimeout(() => socket.close(SOCKET_CLOSE.noIdentity, `No identity within ${limits.authTimeoutMs / 1000} s`), limits.authTimeoutMs)
+    c.identityTimer.unref?.()
+    socket.on('pong', () => (c.alive = true))
     socket.on('message', (raw, isBinary) => {
       if (isBinary) return fail(c, null, new DocumentError('invalid-argument', 'Messages are JSON text'))
       const parsed = parseClientMessage(raw.toString())
@@ -237,24 +346,45 @@ export function documentsSocket(deps: DocumentsSocketDeps) {
       if (c.closed) return
       c.closed = true
       clearTimeout(c.callerTimer)
-      for (const t of c.targets.values()) t.stop()
+      clearTimeout(c.identityTimer)
+      for (const t of c.targets.values()) {
+        t.stop()
+        releaseTarget(c, t)
+      }
       c.targets.clear()
+      if (c.caller) budget.removeSocket(c.caller.uid, c)
       connections.delete(c)
     }
     socket.on('close', close)
     socket.on('error', close)
   }
 
+  // A peer that did not answer the last ping is gone (a dropped network does not close the socket).
+  const pinger = setInterval(() => {
+    for (const c of connections) {
+      if (!c.alive) {
+        c.socket.terminate()
+        continue
+      }
+      c.alive = false
+      if (c.socket.readyState === c.socket.OPEN) c.socket.ping()
+    }
+  }, limits.pingIntervalMs)
+  pinger.unref()
+
   return {
     register(app: FastifyInstance): void {
-      app.get(DOCUMENTS_SOCKET_PATH, { websocket: true }, (socket) => onConnection(socket))
+      app.get(DOCUMENTS_SOCKET_PATH, { websocket: true }, (socket, req) => onConnection(socket, req.socket.remoteAddress ?? ''))
     },
+    /** What users hold open, for tests. */
+    budget,
     /** Open connections, for tests and benchmarks. */
     get connectionCount(): number {
       return connections.size
     },
     /** Closes every client connection (shutdown). */
     closeAll(): void {
+      clearInterval(pinger)
       for (const c of connections) c.socket.close(1001, 'Server shutting down')
     },
   }

@@ -68,3 +68,14 @@ export const WIRE_LIMITS = {
   maxOpsPerWrite: 500,
   maxTargets: 1000,
 } as const
+
+/**
+ * Close codes of the document socket besides the standard ones. A client
+ * reconnects after each (with its usual backoff); they name why it was cut.
+ */
+export const SOCKET_CLOSE = {
+  /** No identity message came within the server's time. */
+  noIdentity: 4000,
+  /** The signed-in user has as many sockets open as they may. */
+  tooManySockets: 4001,
+} as const
