@@ -5,6 +5,7 @@
  * loop's delay while they run (what every other request waits on top of its own
  * work). No queue or step delays, so the figures are the rendering itself.
  */
+import '../server/threads'
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks'
 import { bearer, startTestServer } from '../server/generation/testing'
 import { loadSettings } from '../server/settings'

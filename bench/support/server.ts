@@ -6,6 +6,7 @@
  * u<BENCH_USER_COUNT - 1>), then
  * serves until it is killed.
  */
+import '../../server/threads'
 import { buildServer } from '../../server/app'
 import type { Accounts } from '../../server/accounts/index'
 import { loadSettings } from '../../server/settings'
