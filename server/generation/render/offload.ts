@@ -22,10 +22,28 @@ interface Slot {
 }
 
 const SIZE = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)))
+/** Idle workers are stopped after this long (a worker's message ports would keep the process from ending). */
+const IDLE_MS = 2000
 const pending = new Map<number, Pending>()
 let slots: Slot[] | null = null
 let broken = false
 let next = 0
+let idleTimer: ReturnType<typeof setTimeout> | undefined
+
+function whenIdle(): void {
+  clearTimeout(idleTimer)
+  if (pending.size > 0) return
+  idleTimer = setTimeout(() => {
+    if (pending.size > 0 || !slots) return
+    const all = slots
+    slots = null
+    for (const s of all) {
+      s.worker.removeAllListeners('exit')
+      void s.worker.terminate()
+    }
+  }, IDLE_MS)
+  idleTimer.unref()
+}
 
 function start(): Slot[] | null {
   if (broken) return null
@@ -42,6 +60,7 @@ function start(): Slot[] | null {
         pending.delete(m.id)
         if (m.error !== undefined) p?.reject(new Error(m.error))
         else p?.resolve(m.value!)
+        whenIdle()
       })
       worker.on('error', () => fail())
       worker.on('exit', () => fail())
@@ -72,6 +91,7 @@ function here(task: Task): string | Uint8Array {
 function run(task: Task): Promise<string | Uint8Array> {
   const pool = start()
   if (!pool) return Promise.resolve(here(task))
+  clearTimeout(idleTimer)
   const slot = pool.reduce((a, b) => (b.busy < a.busy ? b : a))
   const id = ++next
   slot.busy++
