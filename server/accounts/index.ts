@@ -9,7 +9,8 @@ import type { FastifyInstance } from 'fastify'
 import type { DocumentsPort } from '../../src/platform/ports/documents'
 import type { AuthVerifier, FileStore, RegisterModule, ServerSettings } from '../context'
 import { AccountService } from './auth/accounts'
-import { authRoutes } from './auth/routes'
+import { limitsOf } from '../limits/settings'
+import { authRoutes, signInThrottle } from './auth/routes'
 import { loadOrCreateSecret } from './auth/secret'
 import { TokenSigner } from './auth/tokens'
 import { coreRoutes } from './core/routes'
@@ -56,7 +57,7 @@ export async function createAccounts(settings: ServerSettings, store: DocumentsP
   const db = openAccountsDb(options.inMemoryDb ? ':memory:' : settings.dataDir)
   const signer = new TokenSigner(loadOrCreateSecret(settings.dataDir), clock)
   const accounts = new AccountService(db, signer, settings.moderatorDomains, clock)
-  const files = new LocalFileStore(db, settings.dataDir, origins.configured, clock)
+  const files = new LocalFileStore(db, settings.dataDir, origins.configured, clock, limitsOf(settings))
   const auth: AuthVerifier = { verifyBearer: (header) => accounts.verifyBearer(header) }
   internals.set(auth, { db, signer, accounts, files, origins, store, clock, log })
   return {
@@ -74,12 +75,13 @@ export const registerAccounts: RegisterModule = async (app: FastifyInstance, ctx
   const inner = internals.get(ctx.auth)
   if (!inner) throw new Error('registerAccounts needs the `auth` that createAccounts made')
   const verify = (h: string | undefined) => inner.accounts.verifyBearer(h)
-  await app.register(authRoutes(inner.accounts, inner.origins, inner.log), { prefix: '/api/auth' })
+  const throttle = signInThrottle(limitsOf(ctx.settings))
+  await app.register(authRoutes(inner.accounts, inner.origins, inner.log, throttle), { prefix: '/api/auth' })
   await app.register(fileRoutes(inner.files, verify), { prefix: '/api/files' })
   await app.register(
     functionRoutes({ store: ctx.store, files: inner.files, accounts: inner.accounts, db: inner.db, clock: inner.clock, log: inner.log }, verify),
     { prefix: '/api/functions' },
   )
-  await app.register(coreRoutes({ store: ctx.store, files: inner.files, accounts: inner.accounts, verify, origins: inner.origins.configured }), { prefix: '/api/core' })
+  await app.register(coreRoutes({ store: ctx.store, files: inner.files, accounts: inner.accounts, verify, origins: inner.origins.configured, throttle }), { prefix: '/api/core' })
   await app.register(pageRoutes(inner.accounts, inner.signer, inner.origins), { prefix: '/__local' })
 }

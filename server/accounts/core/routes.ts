@@ -3,6 +3,7 @@
  * caller's own record, and the Discord code exchange (no identity token:
  * the one-time consent code is the proof).
  */
+import type { SignInThrottle } from '../auth/routes'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { Timestamp, serverTimestamp, type DocumentsPort, type WriteData } from '../../../src/platform/ports/documents'
@@ -52,6 +53,8 @@ export interface CoreDeps {
   readonly accounts: AccountService
   readonly verify: (h: string | undefined) => Promise<Caller | null>
   readonly origins: readonly string[]
+  /** Limits the Discord sign-ins (which may create accounts) per remote address. */
+  readonly throttle?: SignInThrottle
 }
 
 export function coreRoutes(deps: CoreDeps) {
@@ -90,6 +93,7 @@ export function coreRoutes(deps: CoreDeps) {
     })
 
     app.post('/discord/request-token', async (req) => {
+      deps.throttle?.remote(req.ip)
       const body = parse(discordSchema, req.body)
       const { uid, email, token } = await accounts.exchangeDiscordCode(body.code, body.state)
       // the record the app waits for; an existing one is left as it is
