@@ -127,6 +127,21 @@ describe('connections', () => {
     await vi.waitFor(() => expect(again.received).toContainEqual({ type: 'auth-result', uid: 'alice' }))
   })
 
+  it('a client cut off for having too many sockets says why in the console and gets through once one closes', async () => {
+    const t = await serve({ socketsPerUser: 1 })
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const first = t.client(async () => 'token-alice')
+    await first.get('users', 'alice')
+    const second = t.client(async () => 'token-alice')
+    let seen = false
+    second.watch('users', 'alice', () => (seen = true))
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith(expect.stringContaining('at most 1 per user')))
+    expect(seen).toBe(false)
+    first.close()
+    await vi.waitFor(() => expect(seen).toBe(true))
+    warn.mockRestore()
+  })
+
   it('closes a socket that never says who it is, but keeps one that said it is nobody', async () => {
     const t = await serve({ authTimeoutMs: 200 })
     const silent = await rawSocket(t)

@@ -22,7 +22,8 @@ export interface ReconnectingSocketOptions {
   readonly random?: () => number
   readonly onOpen: () => void
   readonly onMessage: (text: string) => void
-  readonly onLost: () => void
+  /** The connection was lost; `code` and `reason` are the close frame's (1006 and "" when the network failed). */
+  readonly onLost: (code: number, reason: string) => void
 }
 
 export function backoffDelay(attempt: number, o: BackoffOptions = {}, random: () => number = Math.random): number {
@@ -129,11 +130,11 @@ export class ReconnectingSocket {
     s.onerror = () => {
       // A close follows every error; the retry is scheduled there.
     }
-    s.onclose = () => {
+    s.onclose = (ev: CloseEvent) => {
       if (this.socket !== s) return
       this.socket = null
       if (this.stopped) return
-      this.o.onLost()
+      this.o.onLost(ev?.code ?? 1006, ev?.reason ?? '')
       this.scheduleRetry()
     }
   }
