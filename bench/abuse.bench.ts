@@ -5,9 +5,11 @@
  * open socket; the idle-socket flood also counts plain HTTP requests that
  * fail. Figures are p50/p95 and their ratio to the idle server's.
  */
+import { get } from 'node:http'
 import { performance } from 'node:perf_hooks'
 import WebSocket from 'ws'
 import type { LocalDocuments } from '../src/platform/local/documents'
+import type { Query } from '../src/platform/ports/documents'
 import { client, percentile as pct, startServer as start, stopServer, wsUrl, type BenchServer as Running } from './support/spawn'
 
 const FLOOD_MS = 8000
@@ -60,7 +62,8 @@ async function withVictim(s: Running, fn: (victim: LocalDocuments) => Promise<vo
 }
 
 // ---------------------------------------------------------------- live targets
-{
+/** 2,000 reservations, 2 sockets × 1,000 live queries of them, one more reservation every 2 s. */
+async function liveFlood(name: string, query: (i: number) => Query): Promise<void> {
   const s = await startServer()
   await withVictim(s, async (victim) => {
     const attackers = [client(s, s.tokens.attacker!), client(s, s.tokens.attacker!)]
@@ -73,7 +76,7 @@ async function withVictim(s: Running, fn: (victim: LocalDocuments) => Promise<vo
       for (let i = 0; i < 1000; i++) {
         let first = true
         a.watchQuery(
-          { collection: 'usernames', limit: 1 },
+          query(i),
           () => {
             if (first) live++
             first = false
@@ -87,11 +90,14 @@ async function withVictim(s: Running, fn: (victim: LocalDocuments) => Promise<vo
     const writer = setInterval(() => void attackers[0]!.batch([{ type: 'create', collection: 'usernames', id: `more-${n++}`, data: { taken: true } }]).catch(() => {}), 2000)
     const xs = await sample(victim, s.uids.victim!, FLOOD_MS)
     clearInterval(writer)
-    record('live targets', xs, `2 sockets × 1,000 queries: ${live} live, ${refused} refused`)
+    record(name, xs, `2 sockets × 1,000 queries: ${live} live, ${refused} refused`)
     attackers.forEach((a) => a.close())
   })
   await stopServer(s)
 }
+// The same query 1,000 times on each socket, then 1,000 different ones.
+await liveFlood('live targets', () => ({ collection: 'usernames', limit: 1 }))
+await liveFlood('live, distinct', (i) => ({ collection: 'usernames', where: [{ field: 'taken', op: 'in', values: [true, i] }], limit: 1 }))
 
 // ---------------------------------------------------------------- generation
 {
@@ -151,12 +157,15 @@ async function withVictim(s: Running, fn: (victim: LocalDocuments) => Promise<vo
     )
     let httpFailed = 0
     let httpTried = 0
+    // The other user comes from another address (any 127.x.y.z reaches a loopback server).
     const probe = setInterval(() => {
       httpTried++
-      fetch(`${s.origin}/api/nothing-here`, { signal: AbortSignal.timeout(TIMEOUT_MS) }).then(
-        (r) => (r.status === 404 ? undefined : httpFailed++),
-        () => httpFailed++,
-      )
+      const req = get(`${s.origin}/api/nothing-here`, { localAddress: '127.0.0.2', timeout: TIMEOUT_MS }, (res) => {
+        if (res.statusCode !== 404) httpFailed++
+        res.resume()
+      })
+      req.on('error', () => httpFailed++)
+      req.on('timeout', () => req.destroy(new Error('timeout')))
     }, 200)
     const xs = await sample(victim, s.uids.victim!, FLOOD_MS)
     clearInterval(probe)

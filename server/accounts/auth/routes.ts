@@ -46,19 +46,18 @@ export function authRoutes(accounts: AccountService, origins: Origins, log: (lin
   return async (app: FastifyInstance): Promise<void> => {
     installErrorHandler(app, (e) => (e instanceof AccountError ? new HttpError(e.status, e.code, e.message) : null))
 
-    app.post('/sign-in/credential', async (req) => {
-      throttle.remote(req.ip)
+    app.post('/sign-in/credential', { onRequest: async (req) => throttle.remote(req.ip) }, async (req) => {
       const { credential: c } = parse(schemas.credential, req.body)
       return accounts.signInWithCredential(c.providerId === 'twitter.com' ? c : { providerId: c.providerId, idToken: c.idToken })
     })
 
     app.post('/sign-in/custom-token', async (req) => accounts.signInWithCustomToken(parse(schemas.customToken, req.body).token))
 
-    app.post('/email-link/send', async (req) => {
+    // The address is judged before the body is even read: a flood costs little.
+    app.post('/email-link/send', { onRequest: async (req) => throttle.remote(req.ip) }, async (req) => {
       const body = parse(schemas.sendLink, req.body)
       // the link leads back into the app only: never to another site
       if (!origins.originOf(body.continueUrl)) throw new HttpError(400, 'invalid-argument', 'continueUrl: must be an address of this app')
-      throttle.remote(req.ip)
       throttle.email(body.email)
       const link = accounts.sendEmailLink(body.email, body.continueUrl)
       log(`Sign-in link (see /__local/mailbox): ${link}`)
