@@ -80,6 +80,9 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   // Slow or idle clients are cut off: headers and body each have their time (an upload sends its file in chunks, each a request of its own).
   const app = Fastify({ logger: false, forceCloseConnections: true, requestTimeout: limits.requestTimeoutMs, connectionTimeout: 2 * limits.requestTimeoutMs })
   app.server.headersTimeout = limits.requestTimeoutMs
+  // Node checks these timeouts on an interval (30 s by default): often enough that a slow client is cut soon after its time.
+  // (read when the server starts listening; the typings leave it out)
+  ;(app.server as { connectionsCheckingInterval?: number }).connectionsCheckingInterval = Math.min(30_000, Math.max(100, Math.floor(limits.requestTimeoutMs / 4)))
   limitConnectionsPerAddress(app.server, limits.connectionsPerAddress)
   app.addHook('onSend', async (_req, reply, payload) => {
     if (!reply.hasHeader('x-content-type-options')) reply.header('X-Content-Type-Options', 'nosniff')

@@ -204,3 +204,29 @@ describe('shared live targets over the socket', () => {
     expect(seen.other![1]).toEqual({ username: 'alice', bio: 'two' })
   })
 })
+
+describe('slow and idle HTTP clients', () => {
+  /** A raw connection that sends `bytes` and reports what came back and when it was closed. */
+  async function rawHttp(t: TestServer, bytes: string): Promise<{ answer: string; closedAfterMs: number }> {
+    const { connect } = await import('node:net')
+    const url = new URL(t.origin)
+    const started = Date.now()
+    return new Promise((resolve) => {
+      let answer = ''
+      const socket = connect(Number(url.port), url.hostname, () => socket.write(bytes))
+      socket.on('data', (d) => (answer += d.toString()))
+      socket.on('error', () => {})
+      socket.on('close', () => resolve({ answer, closedAfterMs: Date.now() - started }))
+    })
+  }
+
+  it.each([
+    ['a body that never arrives in full', 'POST /api/auth/token HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"a'],
+    ['headers that never end', 'GET /api/nothing HTTP/1.1\r\nHost: x\r\n'],
+  ])('cuts off %s once the request time is over', async (_name, bytes) => {
+    const t = await serve({ requestTimeoutMs: 600 })
+    const { answer, closedAfterMs } = await rawHttp(t, bytes)
+    expect(answer).toMatch(/^HTTP\/1\.1 408/)
+    expect(closedAfterMs).toBeGreaterThanOrEqual(500)
+  })
+})
