@@ -4,7 +4,6 @@
  * grid preview of several outputs, the smaller `compressed` rendition and
  * the step pictures that sharpen towards the result.
  */
-import { availableParallelism } from 'node:os'
 import sharp from 'sharp'
 import { grainOffThread, sceneOffThread } from './offload'
 import { mix } from './random'
@@ -23,8 +22,11 @@ export interface StartImage {
   readonly weight: number
 }
 
-// libvips threads per operation; several operations run at once (one per libuv thread), so a few each.
-sharp.concurrency(Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4))))
+// One libvips thread per operation: a set's outputs and the jobs of several
+// workers run as separate operations at once (one per libuv thread), which
+// measured faster here than fewer operations with more threads each, and
+// leaves cores for the event loop.
+sharp.concurrency(1)
 
 const BASE_SIZE: Record<string, number> = { fast: 384, normal: 512, better: 640, best: 768, supreme: 896 }
 
