@@ -14,8 +14,14 @@ const TYPES = ['heart', 'clap', 'thumbsup', 'explode', 'boom'] as const
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`.padStart(9)
 
 async function measure(clients: number, kind: 'document' | 'query'): Promise<{ p50: number; p95: number; p99: number; acks: number }> {
-  // Every client here comes from one address: allow more connections from it than a real address would open.
-  const s = await startServer({ BENCH_USER_COUNT: String(clients + 1), BENCH_SHARED_IMAGE: 'shared', GLIMRA_CONNECTIONS_PER_ADDRESS: String(2 * clients + 10) })
+  // Every client here comes from one address, and one writer writes as fast as it is answered:
+  // allow more connections from that address, and more writes, than a real user would need.
+  const s = await startServer({
+    BENCH_USER_COUNT: String(clients + 1),
+    BENCH_SHARED_IMAGE: 'shared',
+    GLIMRA_CONNECTIONS_PER_ADDRESS: String(2 * clients + 10),
+    GLIMRA_WRITE_BURST: '100000',
+  })
   const writer = client(s, s.tokens.u0!)
   const reaction = `${s.uids.u0}-shared`
   if (kind === 'query') await writer.set('image_reactions', reaction, { image_id: 'shared', user_id: s.uids.u0!, type: 'heart', created_at: new Date() })
