@@ -17,6 +17,8 @@ import { registerGeneration } from './generation/index'
 import { installSecurityHeaders } from './headers'
 import { DIR_MODE, tightenDataDir } from './hygiene'
 import { registerPrintStore } from './printstore/index'
+import { limitConnectionsPerAddress } from './limits/connections'
+import { limitsOf } from './limits/settings'
 import { createRules, OPEN_RULES } from './rules/rules'
 import { writeStarterDocuments } from './starter'
 import { SqliteDocuments } from './store/sqlite'
@@ -88,11 +90,18 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
 
   const ctx: ServerContext = { settings, store, files: accounts.files, auth: accounts.auth }
   const rules = options.rules === 'off' ? OPEN_RULES : createRules({ moderatorDomains: settings.moderatorDomains })
-  const socket = documentsSocket({ store, rules, auth: accounts.auth, log })
+  const limits = limitsOf(settings)
+  const socket = documentsSocket({ store, rules, auth: accounts.auth, log, limits })
   const search = new SearchService(store, { appId: LOCAL_SEARCH_APP_ID, key: LOCAL_SEARCH_KEY, indexName: LOCAL_SEARCH_INDEX, ...settings.search, log })
   search.start()
 
-  const app = Fastify({ logger: false, forceCloseConnections: true })
+  // Slow or idle clients are cut off: headers and body each have their time (an upload sends its file in chunks, each a request of its own).
+  const app = Fastify({ logger: false, forceCloseConnections: true, requestTimeout: limits.requestTimeoutMs, connectionTimeout: 2 * limits.requestTimeoutMs })
+  app.server.headersTimeout = limits.requestTimeoutMs
+  // Node checks these timeouts on an interval (30 s by default): often enough that a slow client is cut soon after its time.
+  // (read when the server starts listening; the typings leave it out)
+  ;(app.server as { connectionsCheckingInterval?: number }).connectionsCheckingInterval = Math.min(30_000, Math.max(100, Math.floor(limits.requestTimeoutMs / 4)))
+  limitConnectionsPerAddress(app.server, limits.connectionsPerAddress)
   installSecurityHeaders(app)
   app.setErrorHandler((error: Error & { statusCode?: number }, _req, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { DocumentsPort } from '../src/platform/ports/documents'
+import type { Limits } from './limits/settings'
 
 /** Who is calling, from a verified identity token. */
 export interface Caller {
@@ -40,6 +41,8 @@ export interface ServerSettings {
   readonly search?: { readonly appId: string; readonly key: string; readonly indexName: string }
   /** The access key the local print store accepts orders with (default: the stand-in's own key). */
   readonly printStoreKey?: string
+  /** Caps per user and per remote address; unnamed ones take their defaults. */
+  readonly limits?: Partial<Limits>
 }
 
 export interface StoredFile {

@@ -2,6 +2,7 @@
  * `npm start` / `npm run serve`: the local server, with the built client.
  * `--seed` fills in the demo data first.
  */
+import './threads'
 import { buildServer } from './app'
 import { checkHost, restrictNewFiles } from './hygiene'
 import { loadSettings, SettingsError } from './settings'

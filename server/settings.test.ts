@@ -1,5 +1,7 @@
 import { resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { availableParallelism } from 'node:os'
+import { DEFAULT_LIMITS } from './limits/settings'
 import { loadSettings, SettingsError } from './settings'
 import { LOCAL_PRINT_STORE_KEY } from './printstore/index'
 
@@ -12,11 +14,17 @@ describe('server settings', () => {
       moderatorDomains: [],
       genQueueMs: 1000,
       genStepMs: 700,
-      genWorkers: 2,
+      genWorkers: Math.max(1, Math.floor(availableParallelism() / 2)),
       refreshTokenDays: 30,
       search: { appId: 'GLIMRALOC1', key: '6c6f63616c2d7365617263682d6b6579', indexName: 'glimra_images' },
       printStoreKey: LOCAL_PRINT_STORE_KEY,
+      limits: DEFAULT_LIMITS,
     })
+  })
+
+  it('reads the caps and limits', () => {
+    const s = loadSettings({ GLIMRA_SOCKETS_PER_USER: '3', GLIMRA_JOBS_PER_USER: '1', GLIMRA_STORAGE_BYTES_PER_USER: '1048576', GLIMRA_WRITE_BURST: '5' })
+    expect(s.limits).toEqual({ ...DEFAULT_LIMITS, socketsPerUser: 3, jobsPerUser: 1, storageBytesPerUser: 1_048_576, writeBurst: 5 })
   })
 
   it('reads every setting', () => {
@@ -47,6 +55,7 @@ describe('server settings', () => {
       search: { appId: 'ABCDEFGHIJ', key: 'f'.repeat(32), indexName: 'other_index' },
       printStoreKey: 'abcdef0123456789abcdef0123456789',
       refreshTokenDays: 7,
+      limits: DEFAULT_LIMITS,
     })
   })
 
@@ -72,6 +81,13 @@ describe('server settings', () => {
     ['GLIMRA_PRINT_STORE_KEY', 'ABCDEF0123456789ABCDEF0123456789'],
     ['GLIMRA_PRINT_STORE_KEY', 'abcdef0123456789abcdef012345678'],
     ['GLIMRA_PRINT_STORE_KEY', 'abcdef0123456789abcdef0123456789 x'],
+    ['GLIMRA_SOCKETS_PER_USER', '0'],
+    ['GLIMRA_TARGETS_PER_USER', 'many'],
+    ['GLIMRA_JOBS_PER_USER', '2.5'],
+    ['GLIMRA_STORAGE_BYTES_PER_USER', '1GiB'],
+    ['GLIMRA_WRITES_PER_SECOND', '0'],
+    ['GLIMRA_SOCKET_AUTH_TIMEOUT_MS', '10'],
+    ['GLIMRA_REQUEST_TIMEOUT_MS', 'never'],
   ])('stops on %s=%j with a message naming it', (key, value) => {
     let error: unknown
     try {

@@ -2,11 +2,13 @@
  * The local server's settings, read from the environment once at start.
  * A bad value stops start-up with a message that names the setting.
  */
+import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
 import { z } from 'zod'
 import type { ServerSettings } from './context'
 import { LOCAL_SEARCH_APP_ID, LOCAL_SEARCH_INDEX, LOCAL_SEARCH_KEY } from '../src/platform/search/local'
 import { LOCAL_PRINT_STORE_KEY } from './printstore/index'
+import { DEFAULT_LIMITS, type Limits } from './limits/settings'
 
 export class SettingsError extends Error {
   constructor(
@@ -43,7 +45,6 @@ const SCHEMA = {
     .refine((ds) => ds.every((d) => /^[a-z0-9.-]+$/.test(d)), 'each domain may hold only letters, digits, "." and "-"'),
   GLIMRA_GEN_QUEUE_MS: whole(0, 3_600_000).default(1000),
   GLIMRA_GEN_STEP_MS: whole(0, 3_600_000).default(700),
-  GLIMRA_GEN_WORKERS: whole(1, 64).default(2),
   GLIMRA_REFRESH_TOKEN_DAYS: whole(1, 3650).default(30),
   GLIMRA_CLIENT_DIR: z.string().trim().optional(),
   GLIMRA_SEARCH_APP_ID: z.string().trim().regex(/^[A-Z0-9]{10}$/, 'must be 10 upper-case letters or digits').default(LOCAL_SEARCH_APP_ID),
@@ -54,7 +55,28 @@ const SCHEMA = {
     .trim()
     .regex(/^[0-9a-f]{32}$/, 'must be exactly 32 lower-case hexadecimal digits')
     .default(LOCAL_PRINT_STORE_KEY),
+  // Half the cores: rendering also uses libvips threads, and the server has other work.
+  GLIMRA_GEN_WORKERS: whole(1, 64).default(defaultWorkers()),
+  GLIMRA_SOCKETS_PER_USER: whole(1, 100_000).default(DEFAULT_LIMITS.socketsPerUser),
+  GLIMRA_TARGETS_PER_USER: whole(1, 1_000_000).default(DEFAULT_LIMITS.targetsPerUser),
+  GLIMRA_UNINDEXED_QUERY_LIMIT: whole(1, 10_000).default(DEFAULT_LIMITS.unindexedQueryLimit),
+  GLIMRA_SOCKET_AUTH_TIMEOUT_MS: whole(100, 3_600_000).default(DEFAULT_LIMITS.authTimeoutMs),
+  GLIMRA_SOCKET_PING_MS: whole(100, 3_600_000).default(DEFAULT_LIMITS.pingIntervalMs),
+  GLIMRA_CONNECTIONS_PER_ADDRESS: whole(1, 1_000_000).default(DEFAULT_LIMITS.connectionsPerAddress),
+  GLIMRA_REQUEST_TIMEOUT_MS: whole(1000, 3_600_000).default(DEFAULT_LIMITS.requestTimeoutMs),
+  GLIMRA_JOBS_PER_USER: whole(1, 100_000).default(DEFAULT_LIMITS.jobsPerUser),
+  GLIMRA_STORAGE_BYTES_PER_USER: whole(0, Number.MAX_SAFE_INTEGER).default(DEFAULT_LIMITS.storageBytesPerUser),
+  GLIMRA_STORAGE_FILES_PER_USER: whole(0, 100_000_000).default(DEFAULT_LIMITS.storageFilesPerUser),
+  GLIMRA_WRITES_PER_SECOND: whole(1, 1_000_000).default(DEFAULT_LIMITS.writesPerSecond),
+  GLIMRA_WRITE_BURST: whole(1, 1_000_000).default(DEFAULT_LIMITS.writeBurst),
+  GLIMRA_SIGN_INS_PER_ADDRESS_PER_HOUR: whole(1, 100_000_000).default(DEFAULT_LIMITS.signInsPerAddressPerHour),
+  GLIMRA_SIGN_IN_BURST: whole(1, 1_000_000).default(DEFAULT_LIMITS.signInBurst),
+  GLIMRA_EMAIL_LINKS_PER_ADDRESS_PER_HOUR: whole(1, 1_000_000).default(DEFAULT_LIMITS.emailLinksPerEmailPerHour),
 } as const
+
+function defaultWorkers(): number {
+  return Math.max(1, Math.floor(availableParallelism() / 2))
+}
 
 type Env = Readonly<Record<string, string | undefined>>
 
@@ -80,5 +102,26 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     ...(clientDir ? { clientDir: resolve(clientDir) } : {}),
     search: { appId: read(env, 'GLIMRA_SEARCH_APP_ID'), key: read(env, 'GLIMRA_SEARCH_KEY'), indexName: read(env, 'GLIMRA_SEARCH_INDEX') },
     printStoreKey: read(env, 'GLIMRA_PRINT_STORE_KEY'),
+    limits: readLimits(env),
+  }
+}
+
+function readLimits(env: Env): Limits {
+  return {
+    socketsPerUser: read(env, 'GLIMRA_SOCKETS_PER_USER'),
+    targetsPerUser: read(env, 'GLIMRA_TARGETS_PER_USER'),
+    unindexedQueryLimit: read(env, 'GLIMRA_UNINDEXED_QUERY_LIMIT'),
+    authTimeoutMs: read(env, 'GLIMRA_SOCKET_AUTH_TIMEOUT_MS'),
+    pingIntervalMs: read(env, 'GLIMRA_SOCKET_PING_MS'),
+    connectionsPerAddress: read(env, 'GLIMRA_CONNECTIONS_PER_ADDRESS'),
+    requestTimeoutMs: read(env, 'GLIMRA_REQUEST_TIMEOUT_MS'),
+    jobsPerUser: read(env, 'GLIMRA_JOBS_PER_USER'),
+    storageBytesPerUser: read(env, 'GLIMRA_STORAGE_BYTES_PER_USER'),
+    storageFilesPerUser: read(env, 'GLIMRA_STORAGE_FILES_PER_USER'),
+    writesPerSecond: read(env, 'GLIMRA_WRITES_PER_SECOND'),
+    writeBurst: read(env, 'GLIMRA_WRITE_BURST'),
+    signInsPerAddressPerHour: read(env, 'GLIMRA_SIGN_INS_PER_ADDRESS_PER_HOUR'),
+    signInBurst: read(env, 'GLIMRA_SIGN_IN_BURST'),
+    emailLinksPerEmailPerHour: read(env, 'GLIMRA_EMAIL_LINKS_PER_ADDRESS_PER_HOUR'),
   }
 }

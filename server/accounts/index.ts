@@ -10,7 +10,8 @@ import type { DocumentsPort } from '../../src/platform/ports/documents'
 import type { AuthVerifier, Caller, FileStore, RegisterModule, ServerSettings } from '../context'
 import { AccountService } from './auth/accounts'
 import { BanList } from './auth/bans'
-import { authRoutes } from './auth/routes'
+import { limitsOf } from '../limits/settings'
+import { authRoutes, signInThrottle } from './auth/routes'
 import { loadOrCreateSecret } from './auth/secret'
 import { TokenSigner } from './auth/tokens'
 import { coreRoutes } from './core/routes'
@@ -63,7 +64,7 @@ export async function createAccounts(settings: ServerSettings, store: DocumentsP
   const bans = new BanList({ db, store, identitiesOf: (u) => accounts.identitiesOf(u), onBanned: (u) => accounts.endSessionsOf(u, 'banned'), clock, log })
   await bans.start()
   accounts.attachBans(bans)
-  const files = new LocalFileStore(db, settings.dataDir, origins.configured, clock)
+  const files = new LocalFileStore(db, settings.dataDir, origins.configured, clock, limitsOf(settings))
   if (!options.inMemoryDb) await removeOrphans({ db, dataDir: settings.dataDir, store, origins: origins.configured, clock })
   const auth: AuthVerifier = {
     verifyBearer: (header) => accounts.verifyBearer(header),
@@ -87,13 +88,14 @@ export const registerAccounts: RegisterModule = async (app: FastifyInstance, ctx
   const inner = internals.get(ctx.auth)
   if (!inner) throw new Error('registerAccounts needs the `auth` that createAccounts made')
   const verify = (h: string | undefined) => inner.accounts.verifyBearer(h)
-  await app.register(authRoutes(inner.accounts, inner.origins, inner.log), { prefix: '/api/auth' })
+  const throttle = signInThrottle(limitsOf(ctx.settings))
+  await app.register(authRoutes(inner.accounts, inner.origins, inner.log, throttle), { prefix: '/api/auth' })
   await app.register(fileRoutes(inner.files, verify, deletedImagePictures(ctx.store, verify)), { prefix: '/api/files' })
   await app.register(
     functionRoutes({ store: ctx.store, files: inner.files, accounts: inner.accounts, db: inner.db, clock: inner.clock, log: inner.log, bans: inner.bans }, verify),
     { prefix: '/api/functions' },
   )
-  await app.register(coreRoutes({ store: ctx.store, files: inner.files, accounts: inner.accounts, verify, origins: inner.origins.configured, bans: inner.bans, clock: inner.clock }), { prefix: '/api/core' })
+  await app.register(coreRoutes({ store: ctx.store, files: inner.files, accounts: inner.accounts, verify, origins: inner.origins.configured, bans: inner.bans, clock: inner.clock, throttle }), { prefix: '/api/core' })
   await app.register(pageRoutes(inner.accounts, inner.signer, inner.origins), { prefix: '/__local' })
 }
 

@@ -8,6 +8,7 @@ import { MemoryDocuments } from '../../src/platform/memory/documents'
 import type { ServerContext, ServerSettings } from '../context'
 import { createAccounts, registerAccounts, type Accounts, type AccountsOptions } from './index'
 import type { Session } from './auth/accounts'
+import type { Limits } from '../limits/settings'
 
 export interface TestServer {
   readonly app: FastifyInstance
@@ -19,7 +20,7 @@ export interface TestServer {
   close(): Promise<void>
 }
 
-export async function startAccountsServer(options: AccountsOptions & { moderatorDomains?: string[]; refreshTokenDays?: number } = {}): Promise<TestServer> {
+export async function startAccountsServer(options: AccountsOptions & { moderatorDomains?: string[]; refreshTokenDays?: number; limits?: Partial<Limits> } = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'glimra-accounts-'))
   const settings: ServerSettings = {
     host: '127.0.0.1',
@@ -30,6 +31,7 @@ export async function startAccountsServer(options: AccountsOptions & { moderator
     genStepMs: 0,
     genWorkers: 1,
     ...(options.refreshTokenDays !== undefined ? { refreshTokenDays: options.refreshTokenDays } : {}),
+    ...(options.limits ? { limits: options.limits } : {}),
   }
   const store = new MemoryDocuments()
   const logs: string[] = []

@@ -71,3 +71,11 @@ export interface OutputEntry {
 export class JobError extends Error {
   override readonly name = 'JobError'
 }
+
+/** The owner already has as many unfinished jobs as they may; nothing was queued. */
+export class JobLimitError extends Error {
+  override readonly name = 'JobLimitError'
+  constructor(readonly max: number) {
+    super(`Too many creations at once: at most ${max} can be queued or running. Try again when one has finished.`)
+  }
+}

@@ -8,7 +8,7 @@ import { randomInt } from 'node:crypto'
 import { generateKey } from '../../src/platform/memory/engine'
 import { Timestamp, type DocData, type DocSnapshot, type DocumentsPort, type WriteData } from '../../src/platform/ports/documents'
 import type { Caller } from '../context'
-import { IMAGES, OUTPUT_LISTS, type GenerateJob, type OutputEntry, type StartRef, type WorkflowJob } from './jobs'
+import { IMAGES, JobLimitError, OUTPUT_LISTS, type GenerateJob, type OutputEntry, type StartRef, type WorkflowJob } from './jobs'
 import { ownEntry } from './render/palette'
 import { isArtistic, pictureSize, type PictureSetParams, type Symmetry } from './render/picture'
 import type { GenerationRunner } from './runner'
@@ -34,6 +34,8 @@ export interface Answer {
 
 const refused = (status: number, code: string, field: string, message: string): Answer => ({ status, body: { error: { code, message, field } } })
 const invalid = (field: string, message: string) => refused(400, 'invalid-argument', field, message)
+/** Too many unfinished jobs: `message` on its own (what the pages show), and in the usual error shape. */
+const busy = (e: JobLimitError): Answer => ({ status: 429, body: { message: e.message, error: { code: 'resource-exhausted', message: e.message } } })
 
 /** Steps shown while a job runs, by quality (more work, more steps). */
 const STEPS: Record<string, number> = { fast: 4, normal: 5, better: 6, best: 7, supreme: 8 }
@@ -63,6 +65,8 @@ export class GenerationService {
     if (!parsed.ok) return invalid(parsed.problem.field, parsed.problem.message)
     const body = parsed.value
     if (body.user_id !== caller.uid) return refused(403, 'permission-denied', 'user_id', 'user_id: not the signed-in user')
+    const full = this.room(caller.uid)
+    if (full) return full
 
     let source: DocSnapshot | undefined
     if (typeof body.evolving_id === 'string') {
@@ -139,9 +143,18 @@ export class GenerationService {
       steps: ownEntry(STEPS, quality ?? 'normal') ?? 5,
       pipeline: endpoint === 'studio' ? unique((body as StudioBody).pipeline_items ?? []) : [],
     }
-    const { op, enqueue } = this.deps.runner.jobWrite(id, job)
-    await this.deps.store.batch([{ type: 'create', collection: IMAGES, id, data: record }, op])
-    enqueue()
+    let write: ReturnType<GenerationRunner['jobWrite']>
+    try {
+      write = this.deps.runner.jobWrite(id, job)
+    } catch (e) {
+      if (e instanceof JobLimitError) return busy(e)
+      throw e
+    }
+    await this.deps.store.batch([{ type: 'create', collection: IMAGES, id, data: record }, write.op]).catch((e: unknown) => {
+      write.abandon()
+      throw e
+    })
+    write.enqueue()
     return { status: 200, body: endpoint === 'studio' || isArtistic(style) || endpoint === 'evolve' ? { success: true } : { process: true } }
   }
 
@@ -160,7 +173,12 @@ export class GenerationService {
     const index = body.evolving_index ? Number.parseInt(body.evolving_index, 10) : -1
     const url = pictureOf(source.data, body.evolving_index)
     if (!url) return invalid('evolving_index', 'evolving_index: the image has no such finished picture')
-    await this.queueWorkflows(source.id, String(source.data.created_by), workflows, index, url)
+    try {
+      await this.queueWorkflows(source.id, String(source.data.created_by), workflows, index, url)
+    } catch (e) {
+      if (e instanceof JobLimitError) return busy(e)
+      throw e
+    }
     return { status: 200, body: { success: true } }
   }
 
@@ -170,6 +188,8 @@ export class GenerationService {
     if (!parsed.ok) return invalid(parsed.problem.field, parsed.problem.message)
     const body = parsed.value
     if (body.user_id !== caller.uid) return refused(403, 'permission-denied', 'user_id', 'user_id: not the signed-in user')
+    const full = this.room(caller.uid)
+    if (full) return full
     const image = await this.deps.store.get(IMAGES, body.image_id)
     if (!image.exists) return refused(404, 'not-found', 'image_id', 'image_id: no such image')
     if (image.data.created_by !== caller.uid) return refused(403, 'permission-denied', 'image_id', 'image_id: not an image of the signed-in user')
@@ -178,8 +198,24 @@ export class GenerationService {
     if (entriesOf(image.data.hd_outputs).some((e) => e.output_index === body.output_index && e.pending === true)) {
       return refused(409, 'already-exists', 'output_index', 'output_index: an HD version of this picture is already being prepared')
     }
-    await this.queueWorkflows(image.id, caller.uid, ['upscale'], body.output_index, url)
+    try {
+      await this.queueWorkflows(image.id, caller.uid, ['upscale'], body.output_index, url)
+    } catch (e) {
+      if (e instanceof JobLimitError) return busy(e)
+      throw e
+    }
     return { status: 200, body: { success: true } }
+  }
+
+  /** The refusal for a caller who has as many unfinished jobs as they may; null when there is room. */
+  private room(uid: string): Answer | null {
+    try {
+      this.deps.runner.checkRoom(uid)
+      return null
+    } catch (e) {
+      if (e instanceof JobLimitError) return busy(e)
+      throw e
+    }
   }
 
   /**
@@ -201,9 +237,12 @@ export class GenerationService {
       }
       if (todo.length === 0) return false
       const job: WorkflowJob = { kind: 'workflow', image_id: imageId, owner, workflows: todo, targets: [{ index, source }] }
-      const { op, enqueue } = runner.jobWrite(generateKey(), job)
-      await store.batch([{ type: 'update', collection: IMAGES, id: imageId, data: patch as unknown as WriteData }, op])
-      enqueue()
+      const write = runner.jobWrite(generateKey(), job)
+      await store.batch([{ type: 'update', collection: IMAGES, id: imageId, data: patch as unknown as WriteData }, write.op]).catch((e: unknown) => {
+        write.abandon()
+        throw e
+      })
+      write.enqueue()
       return true
     })
   }

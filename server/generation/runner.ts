@@ -1,5 +1,8 @@
 /**
- * The job runner: a pool of workers taking jobs in the order they came.
+ * The job runner: a pool of workers taking jobs round robin across their
+ * owners (each owner's jobs in the order they came), so one user's backlog
+ * delays another user's next job by at most one job per worker. A user has
+ * at most a few jobs unfinished; beyond that `jobWrite` refuses.
  * A job stays queued for at least the queue time, then moves its image
  * through `creating` with step pictures to the finished pictures; workflows
  * (upscale, face enhance) fill `hd_outputs` / `gfpgan_outputs` entries,
@@ -8,7 +11,8 @@
  */
 import { arrayUnion, DocumentError, type DocData, type DocumentsPort, type WriteData, type WriteOp } from '../../src/platform/ports/documents'
 import type { FileStore, ServerSettings } from '../context'
-import { IMAGES, JOBS, JobError, MAX_ATTEMPTS, OUTPUT_LISTS, type GenerateJob, type JobDoc, type JobPayload, type OutputEntry, type WorkflowTarget } from './jobs'
+import { limitsOf } from '../limits/settings'
+import { IMAGES, JOBS, JobError, JobLimitError, MAX_ATTEMPTS, OUTPUT_LISTS, type GenerateJob, type JobDoc, type JobPayload, type OutputEntry, type WorkflowTarget } from './jobs'
 import { enhancePicture, probePicture, renderSet, stepPicture, upscalePicture, type StartImage } from './render/picture'
 import type { Workflow } from './schemas'
 
@@ -21,7 +25,7 @@ export interface RunnerOptions {
   readonly log?: (message: string, error?: unknown) => void
 }
 
-type Timing = Pick<ServerSettings, 'genQueueMs' | 'genStepMs' | 'genWorkers'>
+type Timing = Pick<ServerSettings, 'genQueueMs' | 'genStepMs' | 'genWorkers' | 'limits'>
 
 class Stopped extends Error {}
 
@@ -48,8 +52,16 @@ interface Queued {
 const STEP_PICTURE_TYPE = 'image/jpeg'
 
 export class GenerationRunner {
-  private readonly queue: Queued[] = []
+  /** Waiting jobs by owner, each list in the order they came. */
+  private readonly queues = new Map<string, Queued[]>()
+  /** When each owner with unfinished jobs was last served (a running count); the least recent goes next. */
+  private readonly served = new Map<string, number>()
+  private serves = 0
+  private queuedCount = 0
   private readonly running = new Map<string, Promise<void>>()
+  /** Jobs queued, running, or written and not yet handed over, by owner. */
+  private readonly unfinished = new Map<string, number>()
+  private readonly maxPerUser: number
   private readonly abort = new AbortController()
   private readonly locks = new Map<string, Promise<unknown>>()
   private readonly wait: WaitFn
@@ -67,6 +79,7 @@ export class GenerationRunner {
   ) {
     this.wait = options.wait ?? sleep
     this.clock = options.clock ?? Date.now
+    this.maxPerUser = limitsOf(timing).jobsPerUser
     this.log = options.log ?? ((m, e) => console.error(`[generation] ${m}`, e ?? ''))
   }
 
@@ -91,7 +104,9 @@ export class GenerationRunner {
           await this.store.update(JOBS, snap.id, { state: 'queued' })
           if (job.kind === 'generate' && job.phase !== 'workflows') await this.writeImage(job.image_id, { status: 'queued', creating: false })
         }
-        this.queue.push({ id: snap.id, job: { ...job, state: 'queued' }, readyAt: this.clock() + this.timing.genQueueMs })
+        // Jobs left by an earlier run are kept even beyond the cap: they were accepted.
+        this.count(job.owner, 1)
+        this.push({ id: snap.id, job: { ...job, state: 'queued' }, readyAt: this.clock() + this.timing.genQueueMs })
       } catch (e) {
         this.log(`could not resume job ${snap.id}`, e)
       }
@@ -116,23 +131,62 @@ export class GenerationRunner {
 
   /**
    * The write that creates a job's table entry, for the caller's batch (so the
-   * image and its job appear together), and the hand-over once it committed.
+   * image and its job appear together), and the hand-over once it committed;
+   * `abandon` when the batch failed. Throws `JobLimitError` (and reserves
+   * nothing) when the owner has as many unfinished jobs as they may.
    */
-  jobWrite(id: string, payload: JobPayload): { op: WriteOp; enqueue: () => void } {
+  jobWrite(id: string, payload: JobPayload): { op: WriteOp; enqueue: () => void; abandon: () => void } {
+    this.checkRoom(payload.owner)
     const job: JobDoc = { ...payload, order: this.nextOrder(), state: 'queued', attempts: 0 }
+    this.count(job.owner, 1)
+    let settled = false
     return {
       op: { type: 'create', collection: JOBS, id, data: job as unknown as DocData },
       enqueue: () => {
+        if (settled) return
+        settled = true
         if (this.stopped) return
-        this.queue.push({ id, job, readyAt: this.clock() + this.timing.genQueueMs })
+        this.push({ id, job, readyAt: this.clock() + this.timing.genQueueMs })
         this.pump()
+      },
+      abandon: () => {
+        if (settled) return
+        settled = true
+        this.count(job.owner, -1)
       },
     }
   }
 
+  /** Throws `JobLimitError` when `owner` may not start another job now. */
+  checkRoom(owner: string): void {
+    if ((this.unfinished.get(owner) ?? 0) >= this.maxPerUser) throw new JobLimitError(this.maxPerUser)
+  }
+
   /** Jobs waiting and running, for tests and the bench. */
   get load(): { queued: number; running: number } {
-    return { queued: this.queue.length, running: this.running.size }
+    return { queued: this.queuedCount, running: this.running.size }
+  }
+
+  /** Jobs of one owner that are queued or running. */
+  unfinishedOf(owner: string): number {
+    return this.unfinished.get(owner) ?? 0
+  }
+
+  private count(owner: string, delta: number): void {
+    const n = (this.unfinished.get(owner) ?? 0) + delta
+    if (n > 0) {
+      this.unfinished.set(owner, n)
+    } else {
+      this.unfinished.delete(owner)
+      this.served.delete(owner)
+    }
+  }
+
+  private push(q: Queued): void {
+    const list = this.queues.get(q.job.owner)
+    if (list) list.push(q)
+    else this.queues.set(q.job.owner, [q])
+    this.queuedCount++
   }
 
   /** Runs `fn` with the image's entry lists to itself, so read-modify-write of them cannot interleave. */
@@ -151,25 +205,50 @@ export class GenerationRunner {
 
   private pump(): void {
     if (this.stopped) return
-    while (this.running.size < Math.max(1, this.timing.genWorkers) && this.queue.length > 0) {
-      const head = this.queue[0]!
-      const due = head.readyAt - this.clock()
-      if (due > 0) {
-        if (!this.timer) {
-          this.timer = setTimeout(() => {
-            this.timer = undefined
-            this.pump()
-          }, due)
-        }
-        return
-      }
-      this.queue.shift()
+    while (this.running.size < Math.max(1, this.timing.genWorkers) && this.queuedCount > 0) {
+      const head = this.nextReady()
+      if (!head) return
       const run = this.run(head.id, head.job).finally(() => {
         this.running.delete(head.id)
+        this.count(head.job.owner, -1)
         this.pump()
       })
       this.running.set(head.id, run)
     }
+  }
+
+  /**
+   * Takes the first job of the ready owner served least recently (round
+   * robin; a newcomer goes first). When no job is ready yet, sets a timer
+   * for the earliest one and answers undefined.
+   */
+  private nextReady(): Queued | undefined {
+    const now = this.clock()
+    let earliest = Infinity
+    let pick: string | undefined
+    for (const [owner, list] of this.queues) {
+      const readyAt = list[0]!.readyAt
+      if (readyAt > now) {
+        earliest = Math.min(earliest, readyAt)
+        continue
+      }
+      if (pick === undefined || (this.served.get(owner) ?? -1) < (this.served.get(pick) ?? -1)) pick = owner
+    }
+    if (pick !== undefined) {
+      const list = this.queues.get(pick)!
+      const head = list.shift()!
+      this.queuedCount--
+      this.served.set(pick, ++this.serves)
+      if (list.length === 0) this.queues.delete(pick)
+      return head
+    }
+    if (earliest < Infinity && !this.timer) {
+      this.timer = setTimeout(() => {
+        this.timer = undefined
+        this.pump()
+      }, earliest - now)
+    }
+    return undefined
   }
 
   private async run(id: string, job: JobDoc): Promise<void> {

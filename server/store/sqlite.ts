@@ -28,8 +28,10 @@ import {
   dataEqual,
   decodeData,
   encodeData,
+  encodeValue,
   getField,
   matchesQuery,
+  queryComparator,
   runQuery,
   sameResult,
 } from '../../src/platform/memory/engine'
@@ -75,19 +77,34 @@ export interface CommitResult {
   readonly duplicate: boolean
 }
 
-interface DocListener {
-  readonly collection: string
-  readonly id: string
-  last: DocSnapshot | undefined
-  readonly onNext: (s: DocSnapshot) => void
+interface Listener<T> {
+  readonly onNext: (value: T) => void
   readonly onError: ((e: DocumentError) => void) | undefined
+  /** Has not heard the target's result yet. */
+  fresh: boolean
 }
 
-interface QueryListener {
+/**
+ * One live target, however many listen to it: a document, or a query in its
+ * canonical form. It is evaluated once per flush and the same result goes to
+ * every listener.
+ */
+interface Group<T> {
+  readonly key: string
+  readonly listeners: Set<Listener<T>>
+  last: T | undefined
+  /** A commit may have changed the result since `last`. */
+  stale: boolean
+}
+
+interface DocGroup extends Group<DocSnapshot> {
+  readonly collection: string
+  readonly id: string
+}
+
+interface QueryGroup extends Group<DocSnapshot[]> {
   readonly q: Query
-  last: DocSnapshot[] | undefined
-  readonly onNext: (docs: DocSnapshot[]) => void
-  readonly onError: ((e: DocumentError) => void) | undefined
+  readonly compare: ReturnType<typeof queryComparator>
 }
 
 type Row = { id: string; data: string }
@@ -206,16 +223,19 @@ export class SqliteDocuments extends BatchedWrites implements DocumentsPort {
   private readonly sql: ReturnType<typeof prepareStatements>
   private readonly indexes: IndexSpec
   private readonly clock: () => number
-  private readonly docListeners = new Map<string, Set<DocListener>>()
-  private readonly queryListeners = new Map<string, Set<QueryListener>>()
-  private readonly dirtyDocs = new Set<DocListener>()
-  private readonly dirtyQueries = new Set<QueryListener>()
+  private readonly docGroups = new Map<string, DocGroup>()
+  /** collection -> canonical query text -> group */
+  private readonly queryGroups = new Map<string, Map<string, QueryGroup>>()
+  private readonly dirtyDocs = new Set<DocGroup>()
+  private readonly dirtyQueries = new Set<QueryGroup>()
   private flushScheduled = false
   private readonly commitHooks = new Set<(changes: readonly Change[]) => void>()
   private commitsSincePrune = 0
   private closed = false
   /** Documents read from the database by queries since start, for tests and benchmarks of the indexes. */
   rowsRead = 0
+  /** Live targets evaluated since start (one per distinct target and flush), for tests of the sharing. */
+  liveEvaluations = 0
 
   constructor(options: SqliteDocumentsOptions) {
     super()
@@ -363,44 +383,56 @@ export class SqliteDocuments extends BatchedWrites implements DocumentsPort {
       return () => {}
     }
     const key = `${collection}/${id}`
-    const l: DocListener = { collection, id, last: undefined, onNext, onError }
-    let set = this.docListeners.get(key)
-    if (!set) this.docListeners.set(key, (set = new Set()))
-    set.add(l)
-    this.markDirty(l, undefined)
+    let g = this.docGroups.get(key)
+    if (!g) this.docGroups.set(key, (g = { key, collection, id, listeners: new Set(), last: undefined, stale: true }))
+    const group = g
+    const l: Listener<DocSnapshot> = { onNext, onError, fresh: true }
+    group.listeners.add(l)
+    this.markDirty(group, undefined)
     return () => {
-      set.delete(l)
-      this.dirtyDocs.delete(l)
-      if (set.size === 0 && this.docListeners.get(key) === set) this.docListeners.delete(key)
+      group.listeners.delete(l)
+      if (group.listeners.size === 0 && this.docGroups.get(key) === group) {
+        this.docGroups.delete(key)
+        this.dirtyDocs.delete(group)
+      }
     }
   }
 
   watchQuery(q: Query, onNext: (docs: DocSnapshot[]) => void, onError?: (e: DocumentError) => void): Unsubscribe {
+    let key: string
     try {
       checkQuery(q)
+      key = canonicalQuery(q)
     } catch (e) {
       queueMicrotask(() => onError?.(asDocError(e)))
       return () => {}
     }
-    const l: QueryListener = { q, last: undefined, onNext, onError }
-    let set = this.queryListeners.get(q.collection)
-    if (!set) this.queryListeners.set(q.collection, (set = new Set()))
-    set.add(l)
-    this.markDirty(undefined, l)
+    let byKey = this.queryGroups.get(q.collection)
+    if (!byKey) this.queryGroups.set(q.collection, (byKey = new Map()))
+    let g = byKey.get(key)
+    if (!g) byKey.set(key, (g = { key, q, compare: queryComparator(q), listeners: new Set(), last: undefined, stale: true }))
+    const group = g
+    const groups = byKey
+    const l: Listener<DocSnapshot[]> = { onNext, onError, fresh: true }
+    group.listeners.add(l)
+    this.markDirty(undefined, group)
     return () => {
-      set.delete(l)
-      this.dirtyQueries.delete(l)
-      if (set.size === 0 && this.queryListeners.get(q.collection) === set) this.queryListeners.delete(q.collection)
+      group.listeners.delete(l)
+      if (group.listeners.size === 0 && groups.get(key) === group) {
+        groups.delete(key)
+        this.dirtyQueries.delete(group)
+        if (groups.size === 0 && this.queryGroups.get(q.collection) === groups) this.queryGroups.delete(q.collection)
+      }
     }
   }
 
-  private markDirty(d: DocListener | undefined, q: QueryListener | undefined): void {
+  private markDirty(d: DocGroup | undefined, q: QueryGroup | undefined): void {
     if (d) this.dirtyDocs.add(d)
     if (q) this.dirtyQueries.add(q)
     if (this.flushScheduled) return
     this.flushScheduled = true
-    // Listeners hear of a commit after it returns, one recomputation per
-    // listener however many commits came in between.
+    // Listeners hear of a commit after it returns, one evaluation per
+    // target however many commits and listeners came in between.
     queueMicrotask(() => this.flush())
   }
 
@@ -411,37 +443,82 @@ export class SqliteDocuments extends BatchedWrites implements DocumentsPort {
     const queries = [...this.dirtyQueries]
     this.dirtyDocs.clear()
     this.dirtyQueries.clear()
-    for (const l of docs) {
-      if (!this.docListeners.get(`${l.collection}/${l.id}`)?.has(l)) continue
-      const s = this.snapshot(l.collection, l.id)
-      if (l.last && l.last.exists === s.exists && dataEqual(l.last.data, s.data)) continue
-      l.last = s
-      deliver(() => l.onNext(s))
-    }
-    for (const l of queries) {
-      if (!this.queryListeners.get(l.q.collection)?.has(l)) continue
-      let result: DocSnapshot[]
-      try {
-        result = this.querySync(l.q)
-      } catch (e) {
-        this.queryListeners.get(l.q.collection)?.delete(l)
-        l.onError?.(asDocError(e))
-        continue
+    for (const g of docs) {
+      if (this.docGroups.get(g.key) !== g) continue
+      let changed = false
+      if (g.stale || g.last === undefined) {
+        g.stale = false
+        this.liveEvaluations++
+        const s = this.snapshot(g.collection, g.id)
+        changed = !g.last || g.last.exists !== s.exists || !dataEqual(g.last.data, s.data)
+        if (changed) g.last = s
       }
-      if (l.last && sameResult(l.last, result)) continue
-      l.last = result
-      deliver(() => l.onNext(result))
+      this.deliverGroup(g, changed)
+    }
+    for (const g of queries) {
+      if (this.queryGroups.get(g.q.collection)?.get(g.key) !== g) continue
+      let changed = false
+      if (g.stale || g.last === undefined) {
+        g.stale = false
+        this.liveEvaluations++
+        let result: DocSnapshot[]
+        try {
+          result = this.querySync(g.q)
+        } catch (e) {
+          this.queryGroups.get(g.q.collection)?.delete(g.key)
+          for (const l of g.listeners) l.onError?.(asDocError(e))
+          continue
+        }
+        changed = !g.last || !sameResult(g.last, result)
+        if (changed) g.last = result
+      }
+      this.deliverGroup(g, changed)
+    }
+  }
+
+  /** The group's result to every listener when it changed, else to those that have not heard it yet. */
+  private deliverGroup<T>(g: Group<T>, changed: boolean): void {
+    const value = g.last!
+    for (const l of [...g.listeners]) {
+      if (!changed && !l.fresh) continue
+      l.fresh = false
+      if (g.listeners.has(l)) deliver(() => l.onNext(value))
     }
   }
 
   private notify(changes: readonly Change[]): void {
     for (const c of changes) {
-      for (const l of this.docListeners.get(`${c.collection}/${c.id}`) ?? []) this.markDirty(l, undefined)
-      for (const l of this.queryListeners.get(c.collection) ?? []) {
-        // A document that matches the query neither before nor after cannot change its result.
-        if ((c.before && matchesQuery(c.before, l.q)) || (c.after && matchesQuery(c.after, l.q))) this.markDirty(undefined, l)
+      const d = this.docGroups.get(`${c.collection}/${c.id}`)
+      if (d) {
+        d.stale = true
+        this.markDirty(d, undefined)
+      }
+      for (const g of this.queryGroups.get(c.collection)?.values() ?? []) {
+        if (g.stale && this.dirtyQueries.has(g)) continue
+        if (this.canAlter(g, c)) {
+          g.stale = true
+          this.markDirty(undefined, g)
+        }
       }
     }
+  }
+
+  /**
+   * Whether a changed document can alter a query's result. One that matches
+   * neither before nor after cannot; nor, for a full window of a limited
+   * query, can one outside the window that sorts after its last entry both
+   * before and after the change.
+   */
+  private canAlter(g: QueryGroup, c: Change): boolean {
+    const before = c.before !== undefined && matchesQuery(c.before, g.q)
+    const after = c.after !== undefined && matchesQuery(c.after, g.q)
+    if (!before && !after) return false
+    const window = g.last
+    if (window === undefined || g.q.limit === undefined || window.length < g.q.limit || window.length === 0) return true
+    if (window.some((d) => d.id === c.id)) return true
+    const lastEntry = window[window.length - 1]!
+    const sortsAfter = (data: DocData) => g.compare({ id: c.id, data }, lastEntry) > 0
+    return (before && !sortsAfter(c.before!)) || (after && !sortsAfter(c.after!))
   }
 
   // ------------------------------------------------------------ writes
@@ -566,8 +643,15 @@ export class SqliteDocuments extends BatchedWrites implements DocumentsPort {
   /** Live listeners, for tests that check that closed connections leave none behind. */
   get listenerCount(): number {
     let n = 0
-    for (const set of this.docListeners.values()) n += set.size
-    for (const set of this.queryListeners.values()) n += set.size
+    for (const g of this.docGroups.values()) n += g.listeners.size
+    for (const byKey of this.queryGroups.values()) for (const g of byKey.values()) n += g.listeners.size
+    return n
+  }
+
+  /** Distinct live targets (documents and canonical queries) being evaluated. */
+  get liveTargetCount(): number {
+    let n = this.docGroups.size
+    for (const byKey of this.queryGroups.values()) n += byKey.size
     return n
   }
 
@@ -579,8 +663,8 @@ export class SqliteDocuments extends BatchedWrites implements DocumentsPort {
   close(): void {
     if (this.closed) return
     this.closed = true
-    this.docListeners.clear()
-    this.queryListeners.clear()
+    this.docGroups.clear()
+    this.queryGroups.clear()
     this.db.close()
   }
 }
@@ -592,6 +676,28 @@ function deliver(f: () => void): void {
   } catch (e) {
     console.error('A document listener failed:', e)
   }
+}
+
+/**
+ * One text per distinct query: filters sorted (the order they are given in
+ * does not change the result), `in` values sorted and made unique, values in
+ * the store's codec so timestamps and numbers compare as the engine does.
+ */
+export function canonicalQuery(q: Query): string {
+  const where = (q.where ?? [])
+    .map((f) =>
+      f.op === '=='
+        ? JSON.stringify([f.field, '==', encodeValue(f.value)])
+        : JSON.stringify([f.field, 'in', [...new Set(f.values.map((v) => JSON.stringify(encodeValue(v))))].sort()]),
+    )
+    .sort()
+  return JSON.stringify([
+    q.collection,
+    where,
+    q.orderBy ? [q.orderBy.field, q.orderBy.direction] : null,
+    q.limit ?? null,
+    q.startAfter ? [q.startAfter.id, encodeData(q.startAfter.data)] : null,
+  ])
 }
 
 function checkWellFormed(id: string): void {

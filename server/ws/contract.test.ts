@@ -1,9 +1,10 @@
 import { defineDocumentsContract } from '../../src/platform/contract/documents.contract'
 import { startTestServer } from './test-server'
 
-// The contract needs the whole store, so this server runs with the access rules off.
+// The contract needs the whole store, so this server runs with the access rules off
+// and live queries of any shape (it watches collections no index serves).
 defineDocumentsContract('local server over its socket', async () => {
-  const t = await startTestServer({ rules: 'off' })
+  const t = await startTestServer({ rules: 'off', settings: { limits: { unindexedQueryLimit: Infinity } } })
   const docs = t.client(async () => null)
   return { docs, teardown: () => t.dispose() }
 })

@@ -111,6 +111,8 @@ describe('malformed messages on the document socket', () => {
     ws.on('message', (d) => received.push(JSON.parse(d.toString()) as ServerMessage))
     await new Promise((resolve) => ws.once('open', resolve))
     ws.send(JSON.stringify({ type: 'hello', session: 'fuzz-session-1' }))
+    // As every client does: say who it is (nobody), or the server closes the socket after a while.
+    ws.send(JSON.stringify({ type: 'auth', token: null }))
 
     const r = seededRandom(1234)
     const N = 3000

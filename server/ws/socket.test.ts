@@ -252,7 +252,7 @@ describe('connection state', () => {
     const got: string[] = []
     docs.watch('users', 'alice', () => got.push('doc'))
     docs.watchQuery(aliceImages, () => got.push('query'))
-    docs.watchQuery({ collection: 'algorithms' }, () => got.push('all'))
+    docs.watchQuery({ collection: 'algorithms', limit: 10 }, () => got.push('all'))
     await vi.waitFor(() => expect(got).toHaveLength(3))
     expect(t.server.store.listenerCount).toBe(3)
     docs.close()

@@ -11,11 +11,14 @@ import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
 import { decodeJwt } from 'jose'
 import { DocumentError, type DocSnapshot, type Query, type Unsubscribe } from '../../src/platform/ports/documents'
-import { encodeData } from '../../src/platform/memory/engine'
-import { SESSION_CLOSE_CODES, WIRE_LIMITS, type ClientMessage, type ServerMessage, type WireErrorCode, type WireSnapshot } from '../../src/platform/local/wire'
+import { checkQuery, encodeData } from '../../src/platform/memory/engine'
+import { SESSION_CLOSE_CODES, SOCKET_CLOSE, WIRE_LIMITS, type ClientMessage, type ServerMessage, type WireErrorCode, type WireSnapshot } from '../../src/platform/local/wire'
 import { BannedError, type AuthVerifier, type Caller, type CallerEnd } from '../context'
+import { KeyedBuckets } from '../limits/buckets'
+import { LiveBudget } from '../limits/live'
+import { DEFAULT_LIMITS, type Limits } from '../limits/settings'
 import type { AccessRules } from '../rules/rules'
-import type { SqliteDocuments } from '../store/sqlite'
+import { canonicalQuery, type SqliteDocuments } from '../store/sqlite'
 import { decodeOps, decodeQuery, parseClientMessage } from './messages'
 
 export const DOCUMENTS_SOCKET_PATH = '/api/documents/ws'
@@ -25,13 +28,24 @@ const MAX_BUFFERED_BYTES = 32 * 1024 * 1024
 
 interface Target {
   readonly spec: { readonly kind: 'doc'; readonly collection: string; readonly id: string } | { readonly kind: 'query'; readonly query: Query }
+  /** The same on every connection that names the same document or query. */
+  readonly key: string
   stop: Unsubscribe
+  /** Whose budget the target counts against while it runs. */
+  owner: string | null
   /** The last result sent, as its wire text, so an unchanged result is not sent again. */
   lastSent: string | undefined
 }
 
 interface ConnectionState {
   readonly socket: WebSocket
+  readonly remote: string
+  /** Distinguishes this connection's claims in the budget. */
+  readonly serial: number
+  /** Closes a connection that never says who it is. */
+  identityTimer: NodeJS.Timeout | undefined
+  /** Answered the last ping. */
+  alive: boolean
   session: string | null
   caller: Caller | null
   /** Stops listening for the end of the caller's session. */
@@ -48,6 +62,7 @@ export interface DocumentsSocketDeps {
   readonly rules: AccessRules
   readonly auth: AuthVerifier
   readonly log?: (message: string) => void
+  readonly limits?: Limits
 }
 
 function toWire(s: DocSnapshot): WireSnapshot {
@@ -58,18 +73,61 @@ function errorCode(e: unknown): WireErrorCode {
   return e instanceof DocumentError ? e.code : 'unknown'
 }
 
+/** Wire text of results as the store hands them to every listener of a target: made once, sent to every caller who sees them unredacted. */
+const docTexts = new WeakMap<DocSnapshot, string>()
+const docsTexts = new WeakMap<readonly DocSnapshot[], string>()
+
+function docText(s: DocSnapshot): string {
+  let text = docTexts.get(s)
+  if (text === undefined) docTexts.set(s, (text = JSON.stringify(toWire(s))))
+  return text
+}
+
+function docsText(docs: readonly DocSnapshot[]): string {
+  let text = docsTexts.get(docs)
+  if (text === undefined) docsTexts.set(docs, (text = `[${docs.map(docText).join(',')}]`))
+  return text
+}
+
 export function documentsSocket(deps: DocumentsSocketDeps) {
   const { store, rules, auth } = deps
   const log = deps.log ?? ((m: string) => console.error(m))
+  const limits = deps.limits ?? DEFAULT_LIMITS
   const connections = new Set<ConnectionState>()
+  const budget = new LiveBudget(limits)
+  const writes = new KeyedBuckets({ perSecond: limits.writesPerSecond, burst: limits.writeBurst })
+  let serials = 0
 
-  function send(c: ConnectionState, m: ServerMessage): void {
+  function sendText(c: ConnectionState, text: string): void {
     if (c.closed || c.socket.readyState !== c.socket.OPEN) return
     if (c.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       c.socket.terminate()
       return
     }
-    c.socket.send(JSON.stringify(m))
+    c.socket.send(text)
+  }
+
+  function send(c: ConnectionState, m: ServerMessage): void {
+    sendText(c, JSON.stringify(m))
+  }
+
+  /** Signed-in callers count against their own budget; signed-out ones against their address's. */
+  function ownerOf(c: ConnectionState): string {
+    return c.caller ? `user:${c.caller.uid}` : `address:${c.remote}`
+  }
+
+  function releaseTarget(c: ConnectionState, t: Target): void {
+    if (t.owner !== null) budget.release(t.owner, `${c.serial}\u0000${t.key}`)
+    t.owner = null
+  }
+
+  /** Live queries must be cheap to re-run: served by an index, or limited. */
+  function checkLiveQuery(q: Query): void {
+    // A query that is not well formed is refused as such, before its cost is judged.
+    checkQuery(q)
+    if (store.plan(q).kind !== 'scan') return
+    if ((q.limit ?? Infinity) <= limits.unindexedQueryLimit) return
+    throw new DocumentError('resource-exhausted', `A live query that no index serves needs a limit of at most ${limits.unindexedQueryLimit}`)
   }
 
   function fail(c: ConnectionState, req: string | null, e: unknown): void {
@@ -93,6 +151,33 @@ export function documentsSocket(deps: DocumentsSocketDeps) {
     return docs.filter((d) => rules.visible(c.caller, collection, d.id, d.data)).map((d) => redact(c, collection, d))
   }
 
+  /** The wire text of what this caller sees of a document: the text shared by every caller when nothing was hidden. */
+  function wireText(c: ConnectionState, collection: string, s: DocSnapshot): string {
+    if (!s.exists) return docText(s)
+    const data = rules.redact(c.caller, collection, s.id, s.data)
+    return data === s.data ? docText(s) : JSON.stringify(toWire({ ...s, data }))
+  }
+
+  function visibleDocText(c: ConnectionState, collection: string, s: DocSnapshot): string {
+    if (s.exists && !rules.visible(c.caller, collection, s.id, s.data)) throw new DocumentError('permission-denied', `Not allowed: read of ${collection}/${s.id}`)
+    return wireText(c, collection, s)
+  }
+
+  function visibleDocsText(c: ConnectionState, collection: string, docs: readonly DocSnapshot[]): string {
+    const texts: string[] = []
+    let shared = true
+    for (const d of docs) {
+      if (!rules.visible(c.caller, collection, d.id, d.data)) {
+        shared = false
+        continue
+      }
+      const text = wireText(c, collection, d)
+      if (text !== docText(d)) shared = false
+      texts.push(text)
+    }
+    return shared ? docsText(docs) : `[${texts.join(',')}]`
+  }
+
   const readStored = (collection: string, id: string) => {
     const s = store.getSync(collection, id)
     return s.exists ? s.data : undefined
@@ -102,6 +187,7 @@ export function documentsSocket(deps: DocumentsSocketDeps) {
     const t = c.targets.get(id)
     if (!t) return
     t.stop()
+    releaseTarget(c, t)
     c.targets.delete(id)
     if (e !== undefined) send(c, { type: 'target-error', target: id, code: errorCode(e), message: e instanceof DocumentError ? e.message : 'The listener failed' })
   }
@@ -109,30 +195,35 @@ export function documentsSocket(deps: DocumentsSocketDeps) {
   /** (Re)starts a target under the connection's current caller. */
   function startTarget(c: ConnectionState, id: string, t: Target): void {
     t.stop()
+    t.stop = () => {}
+    releaseTarget(c, t)
     try {
       if (t.spec.kind === 'doc') {
         const { collection, id: docId } = t.spec
         rules.checkRead(c.caller, collection)
+        claimTarget(c, t)
         t.stop = store.watch(
           collection,
           docId,
           (s) => {
-            let doc: WireSnapshot
+            let text: string
             try {
-              doc = visibleDoc(c, collection, s)
+              text = visibleDocText(c, collection, s)
             } catch (e) {
               return dropTarget(c, id, e)
             }
-            push(c, id, t, { type: 'doc', target: id, doc })
+            push(c, id, t, 'doc', text)
           },
           (e) => dropTarget(c, id, e),
         )
       } else {
         const q = t.spec.query
         rules.checkQuery(c.caller, q, readStored)
+        checkLiveQuery(q)
+        claimTarget(c, t)
         t.stop = store.watchQuery(
           q,
-          (docs) => push(c, id, t, { type: 'docs', target: id, docs: visibleDocs(c, q.collection, docs) }),
+          (docs) => push(c, id, t, 'docs', visibleDocsText(c, q.collection, docs)),
           (e) => dropTarget(c, id, e),
         )
       }
@@ -141,12 +232,18 @@ export function documentsSocket(deps: DocumentsSocketDeps) {
     }
   }
 
-  function push(c: ConnectionState, id: string, t: Target, m: ServerMessage & { type: 'doc' | 'docs' }): void {
+  function claimTarget(c: ConnectionState, t: Target): void {
+    const owner = ownerOf(c)
+    budget.claim(owner, `${c.serial}\u0000${t.key}`)
+    t.owner = owner
+  }
+
+  /** Sends a result unless it is the one this target last sent; `text` is the wire form of the document or list. */
+  function push(c: ConnectionState, id: string, t: Target, type: 'doc' | 'docs', text: string): void {
     if (c.targets.get(id) !== t) return
-    const text = JSON.stringify(m.type === 'doc' ? m.doc : m.docs)
     if (text === t.lastSent) return
     t.lastSent = text
-    send(c, m)
+    sendText(c, `{"type":"${type}","target":${JSON.stringify(id)},"${type}":${text}}`)
   }
 
   /** The session ended (or the account was banned): the client hears it from the close code and signs out. */
@@ -183,7 +280,12 @@ export function documentsSocket(deps: DocumentsSocketDeps) {
       }
     }
     const same = before?.uid === caller?.uid && before?.email === caller?.email && before?.emailVerified === caller?.emailVerified
-    if (!same) for (const [id, t] of [...c.targets]) startTarget(c, id, t)
+    if (before && before.uid !== caller?.uid) budget.removeSocket(before.uid, c)
+    if (!same) {
+      // Everything is claimed again under the new caller: release first, so the order of the restarts does not matter.
+      for (const t of c.targets.values()) releaseTarget(c, t)
+      for (const [id, t] of [...c.targets]) startTarget(c, id, t)
+    }
   }
 
   async function handle(c: ConnectionState, m: ClientMessage): Promise<void> {
@@ -192,6 +294,8 @@ export function documentsSocket(deps: DocumentsSocketDeps) {
         c.session = m.session
         return
       case 'auth': {
+        clearTimeout(c.identityTimer)
+        c.identityTimer = undefined
         let caller: Caller | null = null
         try {
           caller = m.token ? await auth.verifyBearer(`Bearer ${m.token}`) : null
@@ -201,6 +305,11 @@ export function documentsSocket(deps: DocumentsSocketDeps) {
             return endSession(c, 'banned')
           }
           log(`document socket: token check failed: ${e instanceof Error ? e.message : String(e)}`)
+        }
+        if (c.closed) return
+        if (caller && !budget.addSocket(caller.uid, c)) {
+          c.socket.close(SOCKET_CLOSE.tooManySockets, `Too many open connections: at most ${limits.socketsPerUser} per user`)
+          return
         }
         setCaller(c, caller, m.token)
         send(c, { type: 'auth-result', uid: caller?.uid ?? null })
@@ -214,13 +323,15 @@ export function documentsSocket(deps: DocumentsSocketDeps) {
           return
         }
         let spec: Target['spec']
+        let key: string
         try {
           spec = m.type === 'watch-doc' ? { kind: 'doc', collection: m.collection, id: m.id } : { kind: 'query', query: decodeQuery(m.query) }
+          key = spec.kind === 'doc' ? JSON.stringify([spec.collection, spec.id]) : canonicalQuery(spec.query)
         } catch (e) {
           send(c, { type: 'target-error', target: m.target, code: errorCode(e), message: e instanceof DocumentError ? e.message : 'Invalid target' })
           return
         }
-        const t: Target = { spec, stop: () => {}, lastSent: undefined }
+        const t: Target = { spec, key, stop: () => {}, owner: null, lastSent: undefined }
         c.targets.set(m.target, t)
         startTarget(c, m.target, t)
         return
@@ -251,6 +362,9 @@ export function documentsSocket(deps: DocumentsSocketDeps) {
         try {
           const ops = decodeOps(m.ops)
           const caller = c.caller
+          if (caller && !writes.take(caller.uid)) {
+            throw new DocumentError('resource-exhausted', `Too many writes: at most ${limits.writesPerSecond} a second (bursts of ${limits.writeBurst}) per user`)
+          }
           store.commit(ops, {
             precheck: () => rules.checkBatch(caller, ops),
             check: (changes, after) => rules.checkChanges(caller, changes, after),
@@ -264,9 +378,13 @@ export function documentsSocket(deps: DocumentsSocketDeps) {
     }
   }
 
-  function onConnection(socket: WebSocket): void {
+  function onConnection(socket: WebSocket, remote: string): void {
     const c: ConnectionState = {
       socket,
+      remote,
+      serial: ++serials,
+      identityTimer: undefined,
+      alive: true,
       session: null,
       caller: null,
       unwatchCaller: undefined,
@@ -276,6 +394,9 @@ export function documentsSocket(deps: DocumentsSocketDeps) {
       closed: false,
     }
     connections.add(c)
+    c.identityTimer = setTimeout(() => socket.close(SOCKET_CLOSE.noIdentity, `No identity within ${limits.authTimeoutMs / 1000} s`), limits.authTimeoutMs)
+    c.identityTimer.unref?.()
+    socket.on('pong', () => (c.alive = true))
     socket.on('message', (raw, isBinary) => {
       if (isBinary) return fail(c, null, new DocumentError('invalid-argument', 'Messages are JSON text'))
       const parsed = parseClientMessage(raw.toString())
@@ -301,24 +422,45 @@ export function documentsSocket(deps: DocumentsSocketDeps) {
       c.closed = true
       clearTimeout(c.callerTimer)
       c.unwatchCaller?.()
-      for (const t of c.targets.values()) t.stop()
+      clearTimeout(c.identityTimer)
+      for (const t of c.targets.values()) {
+        t.stop()
+        releaseTarget(c, t)
+      }
       c.targets.clear()
+      if (c.caller) budget.removeSocket(c.caller.uid, c)
       connections.delete(c)
     }
     socket.on('close', close)
     socket.on('error', close)
   }
 
+  // A peer that did not answer the last ping is gone (a dropped network does not close the socket).
+  const pinger = setInterval(() => {
+    for (const c of connections) {
+      if (!c.alive) {
+        c.socket.terminate()
+        continue
+      }
+      c.alive = false
+      if (c.socket.readyState === c.socket.OPEN) c.socket.ping()
+    }
+  }, limits.pingIntervalMs)
+  pinger.unref()
+
   return {
     register(app: FastifyInstance): void {
-      app.get(DOCUMENTS_SOCKET_PATH, { websocket: true }, (socket) => onConnection(socket))
+      app.get(DOCUMENTS_SOCKET_PATH, { websocket: true }, (socket, req) => onConnection(socket, req.socket.remoteAddress ?? ''))
     },
+    /** What users hold open, for tests. */
+    budget,
     /** Open connections, for tests and benchmarks. */
     get connectionCount(): number {
       return connections.size
     },
     /** Closes every client connection (shutdown). */
     closeAll(): void {
+      clearInterval(pinger)
       for (const c of connections) c.socket.close(1001, 'Server shutting down')
     },
   }

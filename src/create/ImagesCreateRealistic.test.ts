@@ -129,6 +129,19 @@ describe('the ZYN·E page', () => {
     expect(button(w).attributes('disabled')).toBeUndefined()
   })
 
+  it('after a refusal with a message shows it as an error notice and keeps the prompt', async () => {
+    const w = await open()
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const message = 'Too many creations at once: at most 4 can be queued or running. Try again when one has finished.'
+    hx.http.request.mockResolvedValue({ status: 429, ok: false, data: { message, error: { code: 'resource-exhausted', message } } })
+    await w.get('textarea').setValue('a red fox')
+    await button(w).trigger('click')
+    await flushPromises()
+    expect(notify).toHaveBeenCalledWith({ type: 'error', text: `Your images could not be started: ${message}` })
+    expect(hx.router.currentRoute.value.path).toBe('/images/create/realistic')
+    expect((w.get('textarea').element as HTMLTextAreaElement).value).toBe('a red fox')
+  })
+
   it('is disabled while its request is on its way, so a double press sends one request', async () => {
     const w = await open()
     const pending: ((r: HttpResponse) => void)[] = []

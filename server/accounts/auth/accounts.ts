@@ -55,7 +55,7 @@ export const DEFAULT_REFRESH_DAYS = 30
  */
 export const ROTATION_GRACE_MS = 30 * 1000
 const OAUTH_CODE_MS = 10 * 60 * 1000
-const MAILBOX_KEEP = 200
+const MAILBOX_KEEP_PER_ADDRESS = 10
 
 export const sha256 = (s: string) => createHash('sha256').update(s).digest('base64url')
 
@@ -419,7 +419,12 @@ export class AccountService {
       this.db.prepare('DELETE FROM email_codes WHERE expires_at < ?').run(now)
       this.db.prepare('INSERT INTO email_codes (hash, email_key, email, expires_at) VALUES (?, ?, ?, ?)').run(sha256(code), email.toLowerCase(), email, now + EMAIL_LINK_MS)
       this.db.prepare('INSERT INTO mailbox (email, link, created_at) VALUES (?, ?, ?)').run(email, link, now)
-      this.db.prepare('DELETE FROM mailbox WHERE id NOT IN (SELECT id FROM mailbox ORDER BY id DESC LIMIT ?)').run(MAILBOX_KEEP)
+      // Each address keeps its own newest links: links to other addresses never push them out.
+      this.db
+        .prepare('DELETE FROM mailbox WHERE email = ? AND id NOT IN (SELECT id FROM mailbox WHERE email = ? ORDER BY id DESC LIMIT ?)')
+        .run(email, email, MAILBOX_KEEP_PER_ADDRESS)
+      // Links outlive their use by a day at most.
+      this.db.prepare('DELETE FROM mailbox WHERE created_at < ?').run(now - EMAIL_LINK_MS - 24 * 60 * 60 * 1000)
     })()
     return link
   }

@@ -1,6 +1,8 @@
 /** `/api/auth/...`: sign-in, refresh and sign-out for the client's LocalAuth. */
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
+import { KeyedBuckets, perHour } from '../../limits/buckets'
+import { DEFAULT_LIMITS, type Limits } from '../../limits/settings'
 import { HttpError, installErrorHandler, ownOrigin, parse, type Origins } from '../http'
 import { AccountError, type AccountService } from './accounts'
 
@@ -21,21 +23,42 @@ const schemas = {
   refresh: z.strictObject({ refreshToken: token }),
 }
 
-export function authRoutes(accounts: AccountService, origins: Origins, log: (line: string) => void) {
+/**
+ * Sign-ins that may create an account and e-mail links, per remote address;
+ * e-mail links also per address they go to. Beyond them: 429.
+ */
+export function signInThrottle(limits: Limits) {
+  const byRemote = new KeyedBuckets(perHour(limits.signInsPerAddressPerHour, limits.signInBurst))
+  const byEmail = new KeyedBuckets(perHour(limits.emailLinksPerEmailPerHour, Math.min(5, limits.emailLinksPerEmailPerHour)))
+  return {
+    remote(ip: string): void {
+      if (!byRemote.take(ip)) throw new HttpError(429, 'resource-exhausted', `Too many sign-in requests from this address: at most ${limits.signInsPerAddressPerHour} an hour. Try again later.`)
+    },
+    email(address: string): void {
+      if (!byEmail.take(address.toLowerCase())) throw new HttpError(429, 'resource-exhausted', `Too many sign-in links for this e-mail address: at most ${limits.emailLinksPerEmailPerHour} an hour. Use the newest link, or try again later.`)
+    },
+  }
+}
+
+export type SignInThrottle = ReturnType<typeof signInThrottle>
+
+export function authRoutes(accounts: AccountService, origins: Origins, log: (line: string) => void, throttle: SignInThrottle = signInThrottle(DEFAULT_LIMITS)) {
   return async (app: FastifyInstance): Promise<void> => {
     installErrorHandler(app, (e) => (e instanceof AccountError ? new HttpError(e.status, e.code, e.message) : null))
 
-    app.post('/sign-in/credential', async (req) => {
+    app.post('/sign-in/credential', { onRequest: async (req) => throttle.remote(req.ip) }, async (req) => {
       const { credential: c } = parse(schemas.credential, req.body)
       return accounts.signInWithCredential(c.providerId === 'twitter.com' ? c : { providerId: c.providerId, idToken: c.idToken })
     })
 
     app.post('/sign-in/custom-token', async (req) => accounts.signInWithCustomToken(parse(schemas.customToken, req.body).token))
 
-    app.post('/email-link/send', async (req) => {
+    // The address is judged before the body is even read: a flood costs little.
+    app.post('/email-link/send', { onRequest: async (req) => throttle.remote(req.ip) }, async (req) => {
       const body = parse(schemas.sendLink, req.body)
       // the link leads back into the app only: never to another site
       if (!origins.originOf(body.continueUrl, ownOrigin(req))) throw new HttpError(400, 'invalid-argument', 'continueUrl: must be an address of this app')
+      throttle.email(body.email)
       const link = accounts.sendEmailLink(body.email, body.continueUrl)
       log(`Sign-in link (see /__local/mailbox): ${link}`)
       return { sent: true }

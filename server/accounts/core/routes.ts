@@ -3,6 +3,7 @@
  * caller's own record, and the Discord code exchange (no identity token:
  * the one-time consent code is the proof).
  */
+import type { SignInThrottle } from '../auth/routes'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { Timestamp, serverTimestamp, type DocumentsPort, type WriteData, type WriteOp } from '../../../src/platform/ports/documents'
@@ -56,6 +57,8 @@ export interface CoreDeps {
   readonly origins: readonly string[]
   readonly bans: BanList
   readonly clock: () => number
+  /** Limits the Discord sign-ins (which may create accounts) per remote address. */
+  readonly throttle?: SignInThrottle
 }
 
 export function coreRoutes(deps: CoreDeps) {
@@ -94,6 +97,7 @@ export function coreRoutes(deps: CoreDeps) {
     })
 
     app.post('/discord/request-token', async (req) => {
+      deps.throttle?.remote(req.ip)
       const body = parse(discordSchema, req.body)
       const { uid, email, token } = await accounts.exchangeDiscordCode(body.code, body.state)
       // the record the app waits for; an existing one is left as it is. A person banned before starts banned.

@@ -5,6 +5,7 @@
  * from where the server stands; a finished upload is checked to really be
  * the picture it claims before it is stored.
  */
+import { DEFAULT_LIMITS, type Limits } from '../../limits/settings'
 import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { mkdir, open, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises'
@@ -27,7 +28,7 @@ import {
 
 export class UploadError extends Error {
   constructor(
-    readonly code: 'invalid-argument' | 'unauthorized' | 'not-found' | 'conflict' | 'already-exists' | 'too-large' | 'unsupported',
+    readonly code: 'invalid-argument' | 'unauthorized' | 'not-found' | 'conflict' | 'already-exists' | 'too-large' | 'unsupported' | 'resource-exhausted',
     message: string,
     /** Where the session stands, for a client that must resume. */
     readonly received?: number,
@@ -37,8 +38,14 @@ export class UploadError extends Error {
   }
 
   get status(): number {
-    return { 'invalid-argument': 400, unauthorized: 403, 'not-found': 404, conflict: 409, 'already-exists': 409, 'too-large': 413, unsupported: 415 }[this.code]
+    return { 'invalid-argument': 400, unauthorized: 403, 'not-found': 404, conflict: 409, 'already-exists': 409, 'too-large': 413, unsupported: 415, 'resource-exhausted': 429 }[this.code]
   }
+}
+
+function formatBytes(n: number): string {
+  if (n >= 1024 ** 3 && n % 1024 ** 3 === 0) return `${n / 1024 ** 3} GiB`
+  if (n >= 1024 ** 2 && n % 1024 ** 2 === 0) return `${n / 1024 ** 2} MiB`
+  return `${n} bytes`
 }
 
 interface UploadRow {
@@ -106,6 +113,7 @@ export class LocalFileStore implements FileStore {
     /** Absolute origins (besides loopback ones) whose download addresses are ours. */
     private readonly origins: readonly string[] = [],
     private readonly clock: () => number = Date.now,
+    private readonly quota: Pick<Limits, 'storageBytesPerUser' | 'storageFilesPerUser'> = DEFAULT_LIMITS,
   ) {
     this.root = resolve(dataDir, 'files')
     this.partsDir = resolve(dataDir, 'uploads')
@@ -261,12 +269,30 @@ export class LocalFileStore implements FileStore {
     }
     await this.dropExpired()
     await this.dropOldestOpen(uid)
+    this.checkQuota(uid, req.size)
     const id = randomBytes(18).toString('base64url')
     await writeFile(this.partPath(id), Buffer.alloc(0), { flag: 'wx' })
     this.db
       .prepare('INSERT INTO uploads (id, uid, path, content_type, size, received, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)')
       .run(id, uid, req.path, req.contentType, req.size, this.clock())
     return { uploadId: id, received: 0 }
+  }
+
+  /**
+   * Stored files of the user's folder, and the uploads they have open (at
+   * their declared size, so sessions finishing at once cannot overshoot):
+   * one more of `size` bytes must fit in both quotas.
+   */
+  private checkQuota(uid: string, size: number): void {
+    const prefix = `users/${uid}/`
+    const stored = this.db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM files WHERE path >= ? AND path < ?').get(prefix, `users/${uid}0`) as { n: number; bytes: number }
+    const open = this.db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE uid = ? AND result IS NULL').get(uid) as { n: number; bytes: number }
+    if (stored.n + open.n + 1 > this.quota.storageFilesPerUser) {
+      throw new UploadError('resource-exhausted', `Storage full: at most ${this.quota.storageFilesPerUser} files per user`)
+    }
+    if (stored.bytes + open.bytes + size > this.quota.storageBytesPerUser) {
+      throw new UploadError('resource-exhausted', `Storage full: at most ${formatBytes(this.quota.storageBytesPerUser)} per user`)
+    }
   }
 
   private session(uid: string, id: string): UploadRow {

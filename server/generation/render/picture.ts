@@ -5,12 +5,12 @@
  * the step pictures that sharpen towards the result.
  */
 import sharp from 'sharp'
-import { dalleScene } from './dalle'
-import { guidedScene } from './guided'
-import { ownEntry, paletteFor } from './palette'
-import { mix, rng } from './random'
+import { grainOffThread, sceneOffThread } from './offload'
+import { mix } from './random'
+import { ownEntry } from './palette'
 import type { PictureStyle, SceneParams } from './scene'
-import { stableScene } from './stable'
+
+export { sceneSvg } from './draw'
 
 export type { PictureStyle, SceneParams, Symmetry } from './scene'
 
@@ -22,6 +22,12 @@ export interface StartImage {
   /** 0 ignores the start image, 1 keeps it almost as it is. */
   readonly weight: number
 }
+
+// One libvips thread per operation: a set's outputs and the jobs of several
+// workers run as separate operations at once (one per libuv thread), which
+// measured faster here than fewer operations with more threads each, and
+// leaves cores for the event loop.
+sharp.concurrency(1)
 
 const BASE_SIZE: Record<string, number> = { fast: 384, normal: 512, better: 640, best: 768, supreme: 896 }
 
@@ -35,35 +41,9 @@ export function pictureSize(aspect: string | undefined, quality: string | undefi
   return { width: base, height: base }
 }
 
-/** The SVG of one picture; exposed so tests and tools can look at the scene itself. */
-export function sceneSvg(params: SceneParams): string {
-  const index = params.index ?? 0
-  const seed = mix(params.seed, index, hashSampler(params.sampler ?? 'ddim'))
-  // One palette per job (seed only), one layout per output (seed and index).
-  const colourful = params.colourful === true || (params.scale !== undefined && params.scale >= 12)
-  const palette = paletteFor(params.prompts, mix(params.seed), { colourful })
-  const r = rng(seed)
-  const { width: w, height: h } = params
-  switch (params.style) {
-    case 'dalle':
-      return dalleScene(w, h, palette, r, seed)
-    case 'stable':
-      return stableScene(w, h, palette, r, seed, params.smooth)
-    case 'guided':
-    case 'guided_portrait':
-      return guidedScene(w, h, palette, r, seed, { portrait: params.style === 'guided_portrait', filter: params.filter, artist: params.artist, symmetry: params.symmetry, smooth: params.smooth })
-  }
-}
-
-function hashSampler(s: string): number {
-  let h = 7
-  for (let i = 0; i < s.length; i++) h = (h * 31 + s.charCodeAt(i)) >>> 0
-  return h
-}
-
 /** One finished picture as PNG. The same parameters (and start image) give the same bytes. */
 export async function renderPicture(params: SceneParams, start?: StartImage): Promise<Buffer> {
-  const drawn = sharp(Buffer.from(sceneSvg(params)), { density: 72 }).flatten({ background: '#000000' })
+  const drawn = sharp(Buffer.from(await sceneOffThread(params)), { density: 72 }).flatten({ background: '#000000' })
   if (!start || start.weight <= 0) return drawn.png({ compressionLevel: 6 }).toBuffer()
   const base = await drawn.toBuffer()
   const over = await sharp(start.bytes, { limitInputPixels: MAX_START_PIXELS })
@@ -116,7 +96,7 @@ export async function stepPicture(png: Buffer, i: number, count: number, seed: n
   const h = Math.max(8, Math.round((meta.height ?? 512) * scale))
   const t = (i + 1) / (count + 1)
   const sigma = 0.3 + 28 * (1 - t) ** 2
-  const noise = grain(w, h, mix(seed, i), Math.round(150 * (1 - t) ** 1.5))
+  const noise = await grainOffThread(w, h, mix(seed, i), Math.round(150 * (1 - t) ** 1.5))
   return sharp(png)
     .resize(w, h)
     .blur(sigma)
@@ -124,20 +104,6 @@ export async function stepPicture(png: Buffer, i: number, count: number, seed: n
     .composite([{ input: noise, raw: { width: w, height: h, channels: 4 } }])
     .jpeg({ quality: 70 })
     .toBuffer()
-}
-
-/** Grey grain with a fixed alpha, from a seeded generator (so steps are reproducible too). */
-function grain(w: number, h: number, seed: number, alpha: number): Buffer {
-  const r = rng(seed)
-  const out = Buffer.alloc(w * h * 4)
-  for (let p = 0; p < w * h; p++) {
-    const v = Math.floor(r.next() * 256)
-    out[p * 4] = v
-    out[p * 4 + 1] = v
-    out[p * 4 + 2] = v
-    out[p * 4 + 3] = alpha
-  }
-  return out
 }
 
 // ------------------------------------------------------------ workflows
@@ -200,8 +166,8 @@ export async function renderSet(params: PictureSetParams, start?: StartImage): P
     const preview = await renderPicture(scene(0), start)
     return { outputs: [], preview, compressed: await compressedPicture(preview) }
   }
-  const outputs: Buffer[] = []
-  for (let i = 0; i < Math.max(1, params.count); i++) outputs.push(await renderPicture(scene(i), start))
+  // The outputs of a set are independent: drawn at once, each on a thread of its own.
+  const outputs = await Promise.all(Array.from({ length: Math.max(1, params.count) }, (_, i) => renderPicture(scene(i), start)))
   const preview = await gridPicture(outputs, params.width, params.height)
   return { outputs, preview, compressed: await compressedPicture(preview) }
 }

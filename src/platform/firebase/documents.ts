@@ -56,7 +56,7 @@ const SDK_CODES: Partial<Record<string, DocumentErrorCode>> = {
   unavailable: 'unavailable',
   aborted: 'unavailable',
   'deadline-exceeded': 'unavailable',
-  'resource-exhausted': 'unavailable',
+  'resource-exhausted': 'resource-exhausted',
 }
 
 /** The SDK's errors in our own codes; anything unexpected keeps its message under `unknown`. */

@@ -22,8 +22,8 @@ export interface ReconnectingSocketOptions {
   readonly random?: () => number
   readonly onOpen: () => void
   readonly onMessage: (text: string) => void
-  /** The connection closed; `code` is the close code the server sent (1006 when the network failed). */
-  readonly onLost: (code: number) => void
+  /** The connection was lost; `code` and `reason` are the close frame's (1006 and "" when the network failed). */
+  readonly onLost: (code: number, reason: string) => void
 }
 
 export function backoffDelay(attempt: number, o: BackoffOptions = {}, random: () => number = Math.random): number {
@@ -134,7 +134,7 @@ export class ReconnectingSocket {
       if (this.socket !== s) return
       this.socket = null
       if (this.stopped) return
-      this.o.onLost(typeof ev?.code === 'number' ? ev.code : 1006)
+      this.o.onLost(ev?.code ?? 1006, ev?.reason ?? '')
       this.scheduleRetry()
     }
   }

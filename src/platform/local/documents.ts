@@ -20,7 +20,7 @@ import {
 } from '../ports/documents'
 import { checkCollection, checkId, checkQuery, decodeData, encodeData, encodeValue } from '../memory/engine'
 import { ReconnectingSocket, type BackoffOptions } from './connection'
-import { SESSION_CLOSE_CODES, WIRE_LIMITS, type ClientMessage, type ServerMessage, type WireQuery, type WireSnapshot, type WireWriteOp } from './wire'
+import { SESSION_CLOSE_CODES, SOCKET_CLOSE, WIRE_LIMITS, type ClientMessage, type ServerMessage, type WireQuery, type WireSnapshot, type WireWriteOp } from './wire'
 
 export interface LocalDocumentsOptions {
   /** The socket address, e.g. ws://127.0.0.1:8080/api/documents/ws. */
@@ -134,7 +134,9 @@ export class LocalDocuments extends BatchedWrites implements DocumentsPort {
         void this.sendIdentity()
       },
       onMessage: (text) => this.receive(text),
-      onLost: (code) => {
+      onLost: (code, reason) => {
+        // The server cut this connection on purpose (a cap of the user's): say so once; reconnecting follows as after any loss.
+        if (code === SOCKET_CLOSE.tooManySockets || code === SOCKET_CLOSE.noIdentity) console.warn(`document socket closed by the server: ${reason}`)
         this.authenticating = false
         for (const item of this.items.values()) item.sent = false
         if (code === SESSION_CLOSE_CODES.banned) options.onSessionEnded?.('banned')

@@ -28,6 +28,7 @@ function fileError(e: unknown): FileError {
     else if (e.status === 401 || e.status === 403) code = 'unauthorized'
     else if (e.status === 404) code = 'not-found'
     else if (e.status === 409 && e.code === 'already-exists') code = 'already-exists'
+    else if (e.code === 'resource-exhausted') code = 'quota-exceeded'
     else if (e.status === 400 || e.status === 409 || e.status === 413 || e.status === 415) code = 'invalid-argument'
     return new FileError(code, e.message)
   }

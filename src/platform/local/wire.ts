@@ -76,3 +76,14 @@ export const WIRE_LIMITS = {
  * connection that it reopens.
  */
 export const SESSION_CLOSE_CODES = { ended: 4401, banned: 4403 } as const
+
+/**
+ * Other close codes of the document socket besides the standard ones. A client
+ * reconnects after each (with its usual backoff); they name why it was cut.
+ */
+export const SOCKET_CLOSE = {
+  /** No identity message came within the server's time. */
+  noIdentity: 4000,
+  /** The signed-in user has as many sockets open as they may. */
+  tooManySockets: 4001,
+} as const

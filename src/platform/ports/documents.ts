@@ -121,6 +121,8 @@ export type DocumentErrorCode =
   | 'invalid-argument'
   | 'unavailable'
   | 'unauthenticated'
+  /** A cap of the store was reached (live targets, write rate, stored bytes); the message names it. */
+  | 'resource-exhausted'
   | 'unknown'
 
 export class DocumentError extends Error {
