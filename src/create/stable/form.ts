@@ -2,6 +2,7 @@
  * The stable page's one form object: its defaults, how its number fields
  * settle once the user is done with them, and the request body built from it.
  */
+import type { InjectionKey } from 'vue'
 
 export const SEED_MIN = 1
 export const SEED_MAX = 9_999_999_999
@@ -136,3 +137,6 @@ export function stableRequestBody(form: StableForm): Record<string, unknown> {
     ...(seed !== undefined ? { seed } : {}),
   }
 }
+
+/** The form, for the controls that edit it in place. */
+export const STABLE_FORM: InjectionKey<StableForm> = Symbol('stable-form')
