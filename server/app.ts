@@ -13,6 +13,7 @@ import type { AuthVerifier, FileStore, ServerContext, ServerSettings } from './c
 import { createAccounts, registerAccounts } from './accounts/index'
 import { registerGeneration } from './generation/index'
 import { createRules, OPEN_RULES } from './rules/rules'
+import { writeStarterDocuments } from './starter'
 import { SqliteDocuments } from './store/sqlite'
 import { documentsSocket } from './ws/socket'
 
@@ -57,7 +58,11 @@ const API_PREFIXES = ['/api/', '/__local/']
 export async function buildServer(settings: ServerSettings, options: BuildOptions = {}): Promise<GlimraServer> {
   const log = options.log ?? ((m: string) => console.error(m))
   mkdirSync(settings.dataDir, { recursive: true })
-  const store = new SqliteDocuments({ path: join(settings.dataDir, 'documents.db') })
+  const dbPath = join(settings.dataDir, 'documents.db')
+  const firstStart = !existsSync(dbPath)
+  const store = new SqliteDocuments({ path: dbPath })
+  // Only a new data folder: a switch the operator changed or removed later stays so.
+  if (firstStart) writeStarterDocuments(store)
 
   const wantAccounts = options.modules?.accounts ?? true
   const wantGeneration = options.modules?.generation ?? true
