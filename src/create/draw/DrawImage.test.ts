@@ -14,7 +14,7 @@ let hx: Harness
 let w: VueWrapper
 let canvas: FakeCanvas
 let uploads: SteppedUpload[]
-let onUploaded: ReturnType<typeof vi.fn>
+let onUploaded: ReturnType<typeof vi.fn<(url: string) => void>>
 let confirm: ReturnType<typeof vi.fn<(q?: string) => boolean>>
 const events: string[] = []
 

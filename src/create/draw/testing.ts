@@ -101,7 +101,7 @@ export function installFakeCanvas(): FakeCanvas {
       contexts.set(this, ctx)
     }
     return ctx as unknown as CanvasRenderingContext2D
-  } as HTMLCanvasElement['getContext'])
+  } as unknown as HTMLCanvasElement['getContext'])
   const toBlob = vi.spyOn(proto, 'toBlob').mockImplementation(function (this: HTMLCanvasElement, cb: BlobCallback) {
     fake.encoded.push({ width: this.width, height: this.height, ops: [...(contexts.get(this)?.ops ?? [])] })
     const blob = fake.nextBlob()
