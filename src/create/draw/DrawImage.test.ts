@@ -24,7 +24,7 @@ function mountDraw(innerWidth = 1024) {
   const stepped = steppedFiles()
   uploads = stepped.uploads
   ;(hx.platform as { files: FilesPort }).files = stepped.port
-  onUploaded = vi.fn((url: string) => events.push(`uploaded ${url}`))
+  onUploaded = vi.fn((url: string) => void events.push(`uploaded ${url}`))
   w = mount(DrawImage, { props: { owner: 'u1', onUploaded }, global: hx.global, attachTo: document.body })
 }
 
