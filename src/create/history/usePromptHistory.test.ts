@@ -103,13 +103,13 @@ describe('users and the device', () => {
   })
 
   it.each([
-    ['reading', { getItem: () => { throw new Error('refused') } }],
-    ['writing', { setItem: () => { throw new Error('full') } }],
+    ['reading', { getItem: (): string | null => { throw new Error('refused') } }],
+    ['writing', { setItem: (): void => { throw new Error('full') } }],
   ])('storage that fails on %s means no history, and nothing throws', async (_name, failing) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     const storage = Object.assign(Object.create(Storage.prototype) as Storage, {
-      getItem: () => null,
-      setItem: () => {},
+      getItem: (): string | null => null,
+      setItem: (): void => {},
       removeItem: () => {},
       ...failing,
     })
