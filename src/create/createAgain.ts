@@ -81,12 +81,13 @@ export function useCreateAgain(options: CreateAgainOptions): CreateAgain {
     refuse(NOT_FOUND_NOTICE)
     return { requested, reading: readonly(reading) }
   }
+  const key: string = id
 
   reading.value = true
   async function read(uid: string): Promise<void> {
     let source: Loaded<ImageRecord> | undefined
     try {
-      const record = await readImage(id!)
+      const record = await readImage(key)
       // Only the user's own, and not one they deleted.
       if (isLoaded(record) && record.created_by === uid && !record.deleted_at) source = record
     } catch (e) {
