@@ -231,6 +231,8 @@ test.describe('Create Again', () => {
     await page.getByRole('button', { name: 'Next' }).click()
     const again = await sendAndFinish(page, journeyServer, uid, page.getByRole('button', { name: '🎨 Create' }))
     expect(again.body).toEqual(first.body)
+    const { evolving_id: _none, ...settings } = again.body
+    expect(settings).toEqual(storedFor(journeyServer, first.id, settings))
     expect(errors).toEqual([])
   })
 
