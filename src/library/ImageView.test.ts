@@ -90,6 +90,7 @@ describe('what each style shows', () => {
       grid: 4,
       present: ['📦 Download All (ZIP)'],
       absent: ['🙌 Add to Collection', '💿 Download HD'],
+      again: '/images/create/stable?again=img1',
     },
     {
       style: 'guided',
@@ -99,6 +100,7 @@ describe('what each style shows', () => {
       grid: 0,
       present: ['🙌 Add to Collection', '💿 Download HD', '🗑 Delete Image'],
       absent: ['📦 Download All (ZIP)'],
+      again: '/images/create/artistic?style=guided&again=img1',
     },
     {
       style: 'dalle',
@@ -108,10 +110,11 @@ describe('what each style shows', () => {
       grid: 2,
       present: ['📦 Download All (ZIP)'],
       absent: ['💿 Download HD'],
+      again: '/images/create/realistic?again=img1',
     },
-    { style: 'guided_portrait', fields: {}, lines: null, importance: true, grid: 0, present: ['💿 Download HD'], absent: [] },
-    { style: 'none', fields: { scale: 3 }, lines: null, importance: true, grid: 0, present: ['💿 Download HD'], absent: [] },
-  ])('$style: settings $lines, grid of $grid', async ({ style, fields, lines, importance, grid, present, absent }) => {
+    { style: 'guided_portrait', fields: {}, lines: null, importance: true, grid: 0, present: ['💿 Download HD'], absent: [], again: '/images/create/artistic?style=guided_portrait&again=img1' },
+    { style: 'none', fields: { scale: 3 }, lines: null, importance: true, grid: 0, present: ['💿 Download HD'], absent: [], again: undefined },
+  ])('$style: settings $lines, grid of $grid', async ({ style, fields, lines, importance, grid, present, absent, again }) => {
     const { w } = await open({ style, ...fields })
     expect(settingLines(w)).toEqual(lines)
     expect(w.findAll('[data-test="prompt"]').map((p) => p.text().includes('Importance:'))).toEqual([importance, importance])
@@ -120,6 +123,7 @@ describe('what each style shows', () => {
     for (const label of present) expect(buttons(w)).toContain(label)
     for (const label of absent) expect(buttons(w)).not.toContain(label)
     expect(links(w).includes('🎨 Evolve Image')).toBe(grid === 0)
+    expect(w.findAll('a').find((a) => a.text() === '🔁 Create Again')?.attributes('href')).toBe(again)
     expect(buttons(w)).toContain('🗑 Delete Image')
     expect(w.get('[data-test="main-picture"]').attributes('alt')).toBe('a cat')
   })
