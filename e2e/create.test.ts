@@ -37,7 +37,8 @@ test.describe('creating a ZYN·E image', () => {
     await page.goto('/images/create')
     await expect(page).toHaveTitle(/Creation Style Choice/)
     await expect(page.getByRole('link', { name: 'Artistic' })).toHaveAttribute('href', '/images/create/artistic')
-    await expect(page.getByRole('link', { name: 'Stable' })).toHaveCount(0)
+    // a new data folder has the stable algorithm switched on
+    await expect(page.getByRole('link', { name: 'Stable' })).toHaveAttribute('href', '/images/create/stable')
     await shot(page, '1-chooser')
 
     await page.getByRole('link', { name: 'ZYN·E' }).click()

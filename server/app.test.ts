@@ -70,3 +70,24 @@ describe('the HTTP wiring before the client is built', () => {
     await server.close()
   })
 })
+
+describe('the first start of a data folder', () => {
+  const open = (dir: string) => buildServer(testSettings(dir), { clientDir: null, modules: { accounts: false, generation: false }, log: () => {} })
+
+  it('switches the stable algorithm on, and a later start leaves the operator\'s change alone', async () => {
+    const dir = temp()
+    let server = await open(dir)
+    expect(server.store.querySync({ collection: 'algorithms' }).map((d) => ({ id: d.id, ...d.data }))).toEqual([{ id: 'stable', name: 'stable', active: true }])
+    server.store.commit([{ type: 'set', collection: 'algorithms', id: 'stable', data: { name: 'stable', active: false } }])
+    await server.close()
+
+    server = await open(dir)
+    expect(server.store.getSync('algorithms', 'stable').data).toEqual({ name: 'stable', active: false })
+    server.store.commit([{ type: 'delete', collection: 'algorithms', id: 'stable' }])
+    await server.close()
+
+    server = await open(dir)
+    expect(server.store.querySync({ collection: 'algorithms' })).toEqual([])
+    await server.close()
+  })
+})

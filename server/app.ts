@@ -16,6 +16,7 @@ import { SERVER_PATH_PREFIXES } from '../src/app/shell/serverPaths'
 import { registerGeneration } from './generation/index'
 import { registerPrintStore } from './printstore/index'
 import { createRules, OPEN_RULES } from './rules/rules'
+import { writeStarterDocuments } from './starter'
 import { SqliteDocuments } from './store/sqlite'
 import { documentsSocket } from './ws/socket'
 import { LOCAL_SEARCH_APP_ID, LOCAL_SEARCH_INDEX, LOCAL_SEARCH_KEY, SearchService, searchRoutes } from './search/index'
@@ -63,7 +64,11 @@ const API_PREFIXES = SERVER_PATH_PREFIXES
 export async function buildServer(settings: ServerSettings, options: BuildOptions = {}): Promise<GlimraServer> {
   const log = options.log ?? ((m: string) => console.error(m))
   mkdirSync(settings.dataDir, { recursive: true })
-  const store = new SqliteDocuments({ path: join(settings.dataDir, 'documents.db') })
+  const dbPath = join(settings.dataDir, 'documents.db')
+  const firstStart = !existsSync(dbPath)
+  const store = new SqliteDocuments({ path: dbPath })
+  // Only a new data folder: a switch the operator changed or removed later stays so.
+  if (firstStart) writeStarterDocuments(store)
 
   const wantAccounts = options.modules?.accounts ?? true
   const wantGeneration = options.modules?.generation ?? true

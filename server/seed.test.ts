@@ -17,6 +17,7 @@ describe('demo data', () => {
     const again = await seed(server, () => {})
     expect(again).toEqual({ users: 4, imagesAdded: 0, published: 0 })
 
+    expect(server.store.getSync('algorithms', 'stable').data).toEqual({ name: 'stable', active: true })
     const users = server.store.querySync({ collection: 'users' })
     expect(users.map((u) => u.data.username).sort()).toEqual(DEMO_USERS.map((d) => d.username).sort())
     for (const u of users) expect(server.store.getSync('usernames', u.data.username as string).exists).toBe(true)
@@ -36,5 +37,21 @@ describe('demo data', () => {
     expect(server.search.index.search('dargon').map((r) => r.record.objectID)).toEqual(['demo-grace_admin-1'])
     expect(server.search.index.size).toBe(8)
     await server.close()
+  })
+
+  it('adds the stable switch to a data folder that lacks it, and leaves one that is off as it is', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'glimra-seed-switch-'))
+    try {
+      const server = await buildServer(testSettings(folder), { clientDir: null, modules: { generation: false }, log: () => {} })
+      server.store.commit([{ type: 'delete', collection: 'algorithms', id: 'stable' }])
+      await seed(server, () => {})
+      expect(server.store.getSync('algorithms', 'stable').data).toEqual({ name: 'stable', active: true })
+      server.store.commit([{ type: 'set', collection: 'algorithms', id: 'stable', data: { name: 'stable', active: false } }])
+      await seed(server, () => {})
+      expect(server.store.getSync('algorithms', 'stable').data).toEqual({ name: 'stable', active: false })
+      await server.close()
+    } finally {
+      rmSync(folder, { recursive: true, force: true })
+    }
   })
 })

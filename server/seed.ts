@@ -1,7 +1,8 @@
 /**
  * `npm run seed` (or `npm start -- --seed`): a few demo users with finished
- * images, some of them on the creations feed, so a newcomer sees a living
- * app. Running it again changes nothing that is already there.
+ * images, some of them on the creations feed, and the stable algorithm's
+ * switch, so a newcomer sees a living app. Running it again changes nothing
+ * that is already there.
  *
  * The demo accounts are made through the accounts module (its Discord
  * stand-in): sign in as one with "Sign in with Discord" and the demo address.
@@ -14,6 +15,7 @@ import type { Accounts as AccountsModule } from './accounts/index'
 import { buildServer, type GlimraServer } from './app'
 import { compressedPicture, renderPicture } from './generation/index'
 import { loadSettings } from './settings'
+import { writeStarterDocuments } from './starter'
 import { Timestamp, type DocData, type WriteOp } from '../src/platform/ports/documents'
 
 interface DemoUser {
@@ -73,6 +75,7 @@ export async function seed(server: GlimraServer, log: (line: string) => void = (
   let imagesAdded = 0
   let published = 0
   const base = Date.UTC(2024, 0, 1)
+  writeStarterDocuments(store)
 
   for (const [u, person] of DEMO_USERS.entries()) {
     // The same address is the same account every time.

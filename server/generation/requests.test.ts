@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { JOBS } from './jobs'
+import { MAX_PROMPT_CHARS } from './schemas'
 import { bearer, startTestServer, type TestServer } from './testing'
 
 let s: TestServer
@@ -186,7 +187,7 @@ describe('who may ask', () => {
 })
 
 describe('bad bodies change nothing', () => {
-  const long = 'x'.repeat(1001)
+  const long = 'x'.repeat(MAX_PROMPT_CHARS + 1)
   it.each([
     ['/api/generation/preview', 'body', '{"prompts": ['],
     ['/api/generation/preview', 'body', []],
@@ -280,6 +281,24 @@ describe('bad bodies change nothing', () => {
     expect(r.statusCode).toBe(400)
     expect(r.json().error.field).toBe('evolving_id')
     expect(await s.store.query({ collection: JOBS })).toEqual([])
+  })
+})
+
+describe('bodies of the stable page', () => {
+  it.each([
+    ['the defaults', {}],
+    ['a long prompt', { prompts: prompt('a lighthouse, '.repeat(280).slice(0, MAX_PROMPT_CHARS)) }],
+    ['the lowest settings', { init_image_prominence: 0.1, scale: 1, seed: 1 }],
+    ['the highest settings', { init_image_prominence: 0.9, scale: 100, seed: 9_999_999_999 }],
+    ['a fractional guidance', { scale: 12.25 }],
+    ['every sampler but the first', { sampler: 'euler_ancestral', quality: 'better', aspect: 'portrait' }],
+  ])('%s: taken, and the seed kept whole', async (_name, change) => {
+    const body = { ...stable, quality: 'normal', ...change }
+    const r = await post('/api/generation/preview', body)
+    expect(r.statusCode).toBe(200)
+    expect(r.json()).toEqual({ process: true })
+    const [doc] = await s.store.query({ collection: 'images' })
+    expect(doc!.data).toMatchObject(body)
   })
 })
 

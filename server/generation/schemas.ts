@@ -6,7 +6,8 @@
  */
 import { z } from 'zod'
 
-export const MAX_PROMPT_CHARS = 1000
+/** The stable page's prompt has no length limit of its own: this is far beyond what a person writes. */
+export const MAX_PROMPT_CHARS = 4000
 export const MAX_PROMPTS = 16
 export const MAX_ADDRESS_CHARS = 2048
 export const MAX_SEED = 9_999_999_999

@@ -15,6 +15,7 @@ import { callCreateUser, callDeleteUserAccount, callSendPushNotification, type P
 import { watchUser } from './queries'
 import { COLLECTIONS, toRecord, type Loaded, type UserRecord } from './records'
 import { sessionSeams } from './session'
+import { forgetPromptHistory } from '@/create/history/keys'
 
 export interface DiscordLogin {
   readonly token: string
@@ -293,8 +294,10 @@ export async function storeDeviceToken(uid: string, token: string): Promise<{ su
   }
 }
 
-/** Asks the servers to delete the account (not waited for), then signs out. */
+/** Asks the servers to delete the account (not waited for), forgets its recent prompts on this device, then signs out. */
 export async function deleteAccount(): Promise<void> {
+  const uid = useMainStore().user?.id
+  if (uid) forgetPromptHistory(uid)
   callDeleteUserAccount().catch((e) => console.error('deleteUserAccount failed', e))
   await useMainStore().logout()
 }

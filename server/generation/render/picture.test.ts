@@ -50,6 +50,15 @@ describe('renderPicture', () => {
     expect(await distance(a, c)).toBeGreaterThan(3)
   })
 
+  it.each([
+    [1, 1 + 2 ** 32],
+    [9_999_999_999, 9_999_999_999 - 2 ** 32],
+    [2 ** 33, 2 ** 34],
+  ])('uses the whole seed: %d and %d make different pictures', async (a, b) => {
+    const [x, y] = await Promise.all([renderPicture(params('stable', { seed: a })), renderPicture(params('stable', { seed: b }))])
+    expect(await distance(x, y)).toBeGreaterThan(3)
+  })
+
   it.each(STYLES)('%s: outputs of one job differ from each other', async (style) => {
     const [a, b] = await Promise.all([renderPicture(params(style, { index: 0 })), renderPicture(params(style, { index: 1 }))])
     expect(await distance(a, b)).toBeGreaterThan(3)

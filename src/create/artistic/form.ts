@@ -6,6 +6,7 @@
 import type { InjectionKey } from 'vue'
 import type { ImageRecord, Loaded } from '@/account/records'
 import type { LocationQuery } from 'vue-router'
+import type { PromptHistory } from '../history/usePromptHistory'
 
 export const PROMPT_MAX = 239
 export const PROMPT_MIN = 2
@@ -178,6 +179,8 @@ export interface WizardContext {
   readonly form: ArtisticForm
   readonly userId: string
   readonly isEvolution: boolean
+  /** The user's recent prompts, offered beside each prompt field. */
+  readonly history: PromptHistory
 }
 
 export const WIZARD: InjectionKey<WizardContext> = Symbol('artistic-wizard')
