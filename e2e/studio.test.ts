@@ -9,7 +9,6 @@ const NOTICE = 'We are generating your image, sit back and relax 🎨'
 const PROMPT = 'a lighthouse on a cliff at dusk'
 
 const unique = (tag: string) => `${tag}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 7)}`
-const PHONE = { width: 390, height: 844 }
 const DESKTOP = { width: 1440, height: 900 }
 
 async function shot(page: Page, name: string): Promise<void> {
