@@ -253,7 +253,7 @@ describe('the create button', () => {
     expect(create().attributes('disabled') !== undefined).toBe(disabled)
   })
 
-  it('waits for the evolve source before it can be pressed, and the source does not overwrite what was typed after', async () => {
+  it('waits for the evolve source before it can be pressed, and the prompt waits too, so nothing typed is overwritten', async () => {
     let release!: () => void
     await open('?evolve=img1&outkey=0', async (h) => {
       await ownImage(h)
@@ -264,12 +264,14 @@ describe('the create button', () => {
       })
     })
     expect(create().attributes('disabled')).toBeDefined()
+    expect(prompt().attributes('readonly')).toBeDefined()
     await w.get('form').trigger('submit')
     await flushPromises()
     expect(hx.http.request).not.toHaveBeenCalled()
     release()
     await flushPromises()
     expect(create().attributes('disabled')).toBeUndefined()
+    expect(prompt().attributes('readonly')).toBeUndefined()
     expect((prompt().element as HTMLTextAreaElement).value).toBe('a harbour at dawn')
   })
 
