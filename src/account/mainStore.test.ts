@@ -400,6 +400,22 @@ describe('beside the store', () => {
     expect(navigations).toEqual(['/'])
   })
 
+  it('deleteAccount forgets the account\'s recent prompts on this device, and only those', async () => {
+    const device = new Map([
+      ['glimra-prompt-history:u', '["a fox"]'],
+      ['glimra-prompt-history:other', '["an owl"]'],
+    ])
+    vi.stubGlobal('localStorage', { removeItem: (k: string) => device.delete(k) })
+    try {
+      const store = setUp()
+      store.user = { id: 'u' }
+      await deleteAccount()
+      expect([...device.keys()]).toEqual(['glimra-prompt-history:other'])
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
   it('sendPushNotice calls the function and swallows its failure', async () => {
     setUp()
     p.functions.handlers.set('sendPushNotification', () => Promise.reject(new Error('down')))

@@ -83,7 +83,10 @@ export function usePromptHistory(userId: MaybeRefOrGetter<string | null | undefi
   const storage = options.storage ?? deviceStorage()
   const key = computed(() => promptHistoryKey(toValue(userId) ?? ''))
   const stored = storage
-    ? useStorage<string[]>(key, [], guarded(storage), { serializer, writeDefaults: false, onError: quiet })
+    ? // Written at once, so a change of user right after a send cannot carry the text into the next
+      // user's list. Each page reads the list as it opens; lists open at the same moment do not follow
+      // each other's writes (a page's own echo would pause its writes for a tick).
+      useStorage<string[]>(key, [], guarded(storage), { serializer, writeDefaults: false, flush: 'sync', listenToStorageChanges: false, onError: quiet })
     : null
   const entries = computed<readonly string[]>(() => (toValue(userId) && stored ? readEntries(stored.value) : []))
 
