@@ -37,13 +37,12 @@ beforeEach(() => {
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
     const ops = drawn.get(this) ?? []
     drawn.set(this, ops)
-    const canvas = this
     return {
       set fillStyle(v: string) {
         ops.push(`fill ${v}`)
       },
       fillRect: (x: number, y: number, a: number, b: number) => ops.push(`fillRect ${x} ${y} ${a} ${b}`),
-      drawImage: (src: CanvasImageSource, x: number, y: number, a: number, b: number) => ops.push(`drawImage ${src === canvas ? 'self' : (src as HTMLElement).tagName} ${x} ${y} ${a} ${b}`),
+      drawImage: (src: CanvasImageSource, x: number, y: number, a: number, b: number) => ops.push(`drawImage ${(src as HTMLElement).tagName} ${x} ${y} ${a} ${b}`),
       scale: (a: number, b: number) => ops.push(`scale ${a} ${b}`),
     } as unknown as CanvasRenderingContext2D
   })
