@@ -265,6 +265,9 @@ describe('the create button', () => {
     })
     expect(create().attributes('disabled')).toBeDefined()
     expect(prompt().attributes('readonly')).toBeDefined()
+    // already the evolving screen: no ZYN·E, no upload or drawing to be undone by the arrival
+    expect(button('ZYN·E')).toBeUndefined()
+    expect(w.find('[data-test="start-file"]').exists()).toBe(false)
     await w.get('form').trigger('submit')
     await flushPromises()
     expect(hx.http.request).not.toHaveBeenCalled()
