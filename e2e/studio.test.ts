@@ -174,7 +174,13 @@ test.describe('the studio on a desktop', () => {
       await expect(page.getByRole('button', { name: 'None' })).toHaveAttribute('aria-pressed', 'true')
       await expect(page.locator('[data-test="stable-options"], [data-test="start-image-options"]')).toHaveCount(0)
       await lookTidy(page)
-      if (link === 'Upscale') await shot(page, 'desktop-upscale')
+      if (link === 'Upscale') {
+        await shot(page, 'desktop-upscale')
+        await page.setViewportSize(PHONE)
+        await lookTidy(page)
+        await shot(page, 'phone-upscale')
+        await page.setViewportSize(DESKTOP)
+      }
       await createButton(page).click()
       await expect(page.getByText(NOTICE)).toBeVisible()
       await expect(page).toHaveURL(/\/images$/)
