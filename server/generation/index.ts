@@ -35,7 +35,7 @@ const UNAUTHENTICATED: Answer = {
  */
 export async function mountGeneration(app: FastifyInstance, ctx: ServerContext, options: GenerationOptions = {}): Promise<Generation> {
   const runner = new GenerationRunner(ctx.store, ctx.files, ctx.settings, options)
-  const service = new GenerationService({ store: ctx.store, runner, ...(options.drawSeed ? { drawSeed: options.drawSeed } : {}), ...(options.clock ? { clock: options.clock } : {}) })
+  const service = new GenerationService({ store: ctx.store, files: ctx.files, runner, ...(options.drawSeed ? { drawSeed: options.drawSeed } : {}), ...(options.clock ? { clock: options.clock } : {}) })
   const callers = new WeakMap<FastifyRequest, Caller>()
 
   // Identity before the body is even read: a caller without a token learns nothing about its shape.

@@ -75,7 +75,7 @@ describe('answers', () => {
     ['/api/generation/preview', artistic, { success: true }],
     ['/api/generation/preview', { ...artistic, style: 'guided_portrait' }, { success: true }],
     ['/api/core/studio', studio, { success: true }],
-    ['/api/core/studio', { ...studio, style: 'dalle' }, { success: true }],
+    ['/api/core/studio', { ...studio, style: 'dalle', init_image_prominence: 6 }, { success: true }],
   ])('%s accepts %j at once', async (url, body, answer) => {
     const r = await post(url, body)
     expect(r.statusCode).toBe(200)
@@ -269,8 +269,8 @@ describe('bad bodies change nothing', () => {
     ['/api/core/studio', 'num_outputs', { ...studio, num_outputs: 2.5 }],
     ['/api/core/studio', 'iterations', { ...studio, iterations: -5 }],
     ['/api/core/studio', 'title', { ...studio, title: 'studio sends none' }],
-    ['/api/core/studio', 'pipeline_items', { ...studio, style: 'none' }],
-    ['/api/core/studio', 'evolving_id', { ...studio, style: 'none', pipeline_items: ['upscale'] }],
+    ['/api/core/studio', 'pipeline_items', { ...studio, style: 'none', init_image_prominence: 7 }],
+    ['/api/core/studio', 'evolving_id', { ...studio, style: 'none', pipeline_items: ['upscale'], init_image_prominence: 7 }],
     ['/api/generation/upscale', 'output_index', { user_id: 'alice', image_id: 'img1', output_index: -2 }],
     ['/api/generation/upscale', 'output_index', { user_id: 'alice', image_id: 'img1', output_index: '0' }],
     ['/api/generation/upscale', 'image_id', { user_id: 'alice', image_id: 'a/b', output_index: 0 }],

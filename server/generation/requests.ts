@@ -7,11 +7,12 @@
 import { randomInt } from 'node:crypto'
 import { generateKey } from '../../src/platform/memory/engine'
 import { Timestamp, type DocData, type DocSnapshot, type DocumentsPort, type WriteData } from '../../src/platform/ports/documents'
-import type { Caller } from '../context'
+import type { Caller, FileStore } from '../context'
 import { IMAGES, JobLimitError, OUTPUT_LISTS, type GenerateJob, type OutputEntry, type StartRef, type WorkflowJob } from './jobs'
 import { ownEntry } from './render/palette'
 import { isArtistic, pictureSize, type PictureSetParams, type Symmetry } from './render/picture'
 import type { GenerationRunner } from './runner'
+import { studioProblem } from './studioChecks'
 import {
   evolveBody,
   MAX_SEED,
@@ -44,6 +45,8 @@ const DEFAULT_OUTPUTS = 4
 export interface ServiceDeps {
   readonly store: DocumentsPort
   readonly runner: GenerationRunner
+  /** Where "/studio" looks up the start images it is sent. */
+  readonly files?: FileStore
   /** Draws a seed when the request has none. */
   readonly drawSeed?: () => number
   readonly clock?: () => number
@@ -74,6 +77,11 @@ export class GenerationService {
       if (!source.exists) return refused(404, 'not-found', 'evolving_id', 'evolving_id: no such image')
       // The studio works on the caller's own images only (its workflows write to the source).
       if (endpoint === 'studio' && source.data.created_by !== caller.uid) return refused(403, 'permission-denied', 'evolving_id', 'evolving_id: not an image of the signed-in user')
+    }
+
+    if (endpoint === 'studio') {
+      const p = await studioProblem(body as StudioBody, caller, source, this.deps.files)
+      if (p) return invalid(p.field, p.message)
     }
 
     if (body.style === 'none') return this.workflowOnly(body as StudioBody, source)

@@ -301,15 +301,15 @@ describe('workflows', () => {
 
   it('a studio run with workflows finishes its outputs, then enhances and upscales each of them in order', async () => {
     const s = await server()
-    await post(s, '/api/core/studio', { user_id: 'alice', style: 'stable', model: 'stable_1_4', pipeline_items: ['gfpgan', 'upscale'], aspect: 'square', prompts: prompts(), num_outputs: 2, iterations: 50, sampler: 'ddim', scale: 7.5, init_image: '', init_image_prominence: 0.6, drawn_image: false, guided_symmetry: 'None' })
+    await post(s, '/api/core/studio', { user_id: 'alice', style: 'stable', model: 'stable_1_4', pipeline_items: ['gfpgan', 'upscale'], aspect: 'square', prompts: prompts(), num_outputs: 4, iterations: 50, sampler: 'ddim', scale: 7.5, init_image: '', init_image_prominence: 0.6, drawn_image: false, guided_symmetry: 'None' })
     const { id } = await onlyImage(s)
     await expect.poll(async () => {
       const d = (await s.store.get('images', id)).data
       const all = [...((d.hd_outputs as { url?: string }[]) ?? []), ...((d.gfpgan_outputs as { url?: string }[]) ?? [])]
-      return all.length === 4 && all.every((e) => e.url)
+      return all.length === 8 && all.every((e) => e.url)
     }, { timeout: 30_000 }).toBe(true)
     const d = (await s.store.get('images', id)).data
-    expect((d.hd_outputs as { output_index: number }[]).map((e) => e.output_index).sort()).toEqual([0, 1])
+    expect((d.hd_outputs as { output_index: number }[]).map((e) => e.output_index).sort()).toEqual([0, 1, 2, 3])
     for (const e of d.hd_outputs as { output_index: number; url: string }[]) {
       const out = await size(await bytes(s, (d.outputs as string[])[e.output_index]))
       expect(await size(await bytes(s, e.url))).toMatchObject({ width: out.width! * 2, height: out.height! * 2 })
