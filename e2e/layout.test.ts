@@ -39,7 +39,7 @@ const PAGES: readonly PageRow[] = [
   { name: 'ZYN·E', path: '/images/create/realistic', signedIn: true, heading: 'Create Realistic Imagery with ZYN·E' },
   { name: 'artistic', path: '/images/create/artistic', signedIn: true },
   { name: 'stable', path: '/images/create/stable', signedIn: true },
-  { name: 'studio', path: '/studio', signedIn: true },
+  { name: 'studio', path: '/studio', signedIn: true, selector: '#studio-middle' },
   { name: 'collections', path: '/collections', signedIn: true },
   { name: 'collection', path: '/collections/no-such-collection', signedIn: true, selector: 'main [role="status"]' },
   { name: 'profile', path: '/profile', signedIn: true },
