@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs'
 import sharp from 'sharp'
-import type { Locator, Page, Request } from '@playwright/test'
+import type { Page, Request } from '@playwright/test'
 import { test, expect, signInAs } from './support/fixtures'
+import { expectTidy } from './support/checks'
 import { axeViolations } from './support/axe'
 
 const SHOTS = 'test-results/artistic-shots'
@@ -38,23 +39,6 @@ const closeInPanel = (page: Page) => drawer(page).getByRole('button', { name: 'C
 
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
-}
-
-/** What a tidy screen shows: no sideways scroll, nothing hidden under the fixed top bar. */
-async function expectTidy(page: Page, top: Locator): Promise<void> {
-  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)
-  expect(overflow).toBeLessThanOrEqual(0)
-  const box = await top.boundingBox()
-  expect(box).not.toBeNull()
-  const covered = await page.evaluate(
-    ([x, y]) => {
-      const bar = document.querySelector('header')
-      const at = document.elementFromPoint(x!, y!)
-      return bar !== null && at !== null && bar.contains(at)
-    },
-    [box!.x + box!.width / 2, box!.y + Math.min(box!.height / 2, 10)],
-  )
-  expect(covered).toBe(false)
 }
 
 async function shot(page: Page, name: string): Promise<void> {

@@ -6,7 +6,7 @@
  */
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import type { Page } from '@playwright/test'
+import { expect, type Locator, type Page } from '@playwright/test'
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 
@@ -85,4 +85,21 @@ export async function layoutProblems(page: Page): Promise<string[]> {
     }
     return problems
   })
+}
+
+/** What a tidy screen shows: no sideways scroll, nothing hidden under the fixed top bar. */
+export async function expectTidy(page: Page, top: Locator): Promise<void> {
+  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)
+  expect(overflow).toBeLessThanOrEqual(0)
+  const box = await top.boundingBox()
+  expect(box).not.toBeNull()
+  const covered = await page.evaluate(
+    ([x, y]) => {
+      const bar = document.querySelector('header')
+      const at = document.elementFromPoint(x!, y!)
+      return bar !== null && at !== null && bar.contains(at)
+    },
+    [box!.x + box!.width / 2, box!.y + Math.min(box!.height / 2, 10)],
+  )
+  expect(covered).toBe(false)
 }
