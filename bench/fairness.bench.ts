@@ -27,6 +27,8 @@ const body = (uid: string) => ({
 
 async function run(workers: number): Promise<{ jobsPerSecond: number; p50: number; p99: number; max: number }> {
   const s = await startTestServer({ settings: { genQueueMs: 0, genStepMs: 0, genWorkers: workers }, uids })
+  // the stable page's tile is switched on, as a new data folder has it
+  await s.store.set('algorithms', 'stable', { name: 'stable', active: true })
   const done = new Promise<void>((resolve) => {
     const stop = s.store.watchQuery({ collection: 'images' }, (docs) => {
       if (docs.length === REQUESTS && docs.every((d) => d.data.compressed)) {
