@@ -36,6 +36,8 @@ const bodies: Record<(typeof STYLES)[number], Record<string, unknown>> = {
 
 async function requestToCompressed(settings: typeof DEFAULTS, style: (typeof STYLES)[number]): Promise<number> {
   const s = await startTestServer({ settings, uids: ['bench'] })
+  // the stable page's tile is switched on, as a new data folder has it
+  await s.store.set('algorithms', 'stable', { name: 'stable', active: true })
   const t0 = performance.now()
   const r = await s.app.inject({ method: 'POST', url: '/api/generation/preview', headers: bearer('bench'), payload: bodies[style] })
   if (r.statusCode !== 200) throw new Error(r.body)
