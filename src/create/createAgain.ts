@@ -166,7 +166,7 @@ export function stableFormFrom(source: Source, userId: string): StableForm {
   if (Number.isFinite(tenth)) form.init_image_prominence = settledInfluence(tenth * 10)
   form.quality = oneOf(STABLE_QUALITIES.map((q) => q.value), source.quality, form.quality)
   form.aspect = oneOf(STABLE_ASPECTS.map((a) => a.value), source.aspect, form.aspect)
-  form.sampler = oneOf(SAMPLERS.map((s) => s.key), source.sampler, form.sampler)
+  form.sampler = oneOf(SAMPLERS.map((s) => s.value), source.sampler, form.sampler)
   if (source.scale !== undefined && source.scale !== null) form.scale = settledScale(source.scale)
   const seed = settledSeed(source.seed)
   if (seed !== undefined) form.seed = seed

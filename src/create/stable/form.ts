@@ -3,6 +3,9 @@
  * settle once the user is done with them, and the request body built from it.
  */
 import type { InjectionKey } from 'vue'
+import { ASPECTS, SAMPLERS, type Aspect, type Sampler } from '../choices/options'
+
+export { ASPECTS, SAMPLERS, type Sampler }
 
 export const SEED_MIN = 1
 export const SEED_MAX = 9_999_999_999
@@ -15,21 +18,7 @@ export const INFLUENCE_DEFAULT = 4
 /** A drawn start image is a rough sketch: the AI gets the most say over it. */
 export const INFLUENCE_AFTER_DRAWING = 9
 
-export const SAMPLERS = [
-  { key: 'ddim', label: 'ddim' },
-  { key: 'klms', label: 'klms' },
-  { key: 'dpm2', label: 'dpm2' },
-  { key: 'dpm2_ancestral', label: 'dpm2 Ancestral' },
-  { key: 'heun', label: 'Heun' },
-  { key: 'euler', label: 'Euler' },
-  { key: 'euler_ancestral', label: 'Euler Ancestral' },
-] as const
 
-export const ASPECTS = [
-  { value: 'square', label: 'Square' },
-  { value: 'widescreen', label: 'Widescreen' },
-  { value: 'portrait', label: 'Portrait' },
-] as const
 
 export const QUALITIES = [
   { value: 'fast', label: 'Fast' },
@@ -37,8 +26,7 @@ export const QUALITIES = [
   { value: 'better', label: 'Better' },
 ] as const
 
-export type Sampler = (typeof SAMPLERS)[number]['key']
-export type StableAspect = (typeof ASPECTS)[number]['value']
+export type StableAspect = Aspect
 export type StableQuality = (typeof QUALITIES)[number]['value']
 
 /** Number inputs hand over text (or "" once emptied) until the value is settled. */

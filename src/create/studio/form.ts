@@ -6,22 +6,14 @@
 import type { InjectionKey } from 'vue'
 import type { LocationQuery } from 'vue-router'
 import type { ImageRecord, Loaded } from '@/account/records'
+import { ASPECTS, SAMPLERS, type Aspect, type Sampler } from '../choices/options'
+
+export { ASPECTS, SAMPLERS, type Aspect, type Sampler }
 
 export type StudioStyle = 'stable' | 'dalle' | 'guided' | 'none'
 export type Workflow = 'upscale' | 'gfpgan'
-export type Aspect = 'square' | 'widescreen' | 'portrait'
 export type Symmetry = 'none' | 'horizontal' | 'vertical' | 'both'
 
-export const SAMPLERS = [
-  { value: 'ddim', label: 'ddim' },
-  { value: 'klms', label: 'klms' },
-  { value: 'dpm2', label: 'dpm2' },
-  { value: 'dpm2_ancestral', label: 'dpm2 Ancestral' },
-  { value: 'heun', label: 'Heun' },
-  { value: 'euler', label: 'Euler' },
-  { value: 'euler_ancestral', label: 'Euler Ancestral' },
-] as const
-export type Sampler = (typeof SAMPLERS)[number]['value']
 
 /** The values the generations slider offers, per algorithm. */
 export const GENERATIONS: Readonly<Record<'stable' | 'dalle', readonly number[]>> = { stable: [1, 4, 6], dalle: [1, 4, 9] }

@@ -1,0 +1,18 @@
+/** Choices that the stable page and the studio offer alike. */
+export const SAMPLERS = [
+  { value: 'ddim', label: 'ddim' },
+  { value: 'klms', label: 'klms' },
+  { value: 'dpm2', label: 'dpm2' },
+  { value: 'dpm2_ancestral', label: 'dpm2 Ancestral' },
+  { value: 'heun', label: 'Heun' },
+  { value: 'euler', label: 'Euler' },
+  { value: 'euler_ancestral', label: 'Euler Ancestral' },
+] as const
+export type Sampler = (typeof SAMPLERS)[number]['value']
+
+export const ASPECTS = [
+  { value: 'square', label: 'Square' },
+  { value: 'widescreen', label: 'Widescreen' },
+  { value: 'portrait', label: 'Portrait' },
+] as const
+export type Aspect = (typeof ASPECTS)[number]['value']
