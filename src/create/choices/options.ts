@@ -1,4 +1,12 @@
-/** Choices that the stable page and the studio offer alike. */
+/** Choices and bounds that the stable page and the studio share. */
+
+/** Seeds are whole numbers, as the servers take them. */
+export const SEED_MIN = 1
+export const SEED_MAX = 9_999_999_999
+/** The start image's influence, as the slider shows it (sent as a tenth). */
+export const INFLUENCE_MIN = 1
+export const INFLUENCE_MAX = 9
+
 export const SAMPLERS = [
   { value: 'ddim', label: 'ddim' },
   { value: 'klms', label: 'klms' },

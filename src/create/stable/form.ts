@@ -3,17 +3,13 @@
  * settle once the user is done with them, and the request body built from it.
  */
 import type { InjectionKey } from 'vue'
-import { ASPECTS, SAMPLERS, type Aspect, type Sampler } from '../choices/options'
+import { ASPECTS, INFLUENCE_MAX, INFLUENCE_MIN, SAMPLERS, SEED_MAX, SEED_MIN, type Aspect, type Sampler } from '../choices/options'
 
-export { ASPECTS, SAMPLERS, type Sampler }
+export { ASPECTS, INFLUENCE_MAX, INFLUENCE_MIN, SAMPLERS, SEED_MAX, SEED_MIN, type Sampler }
 
-export const SEED_MIN = 1
-export const SEED_MAX = 9_999_999_999
 export const SCALE_MIN = 1
 export const SCALE_MAX = 100
 export const SCALE_DEFAULT = 7.5
-export const INFLUENCE_MIN = 1
-export const INFLUENCE_MAX = 9
 export const INFLUENCE_DEFAULT = 4
 /** A drawn start image is a rough sketch: the AI gets the most say over it. */
 export const INFLUENCE_AFTER_DRAWING = 9

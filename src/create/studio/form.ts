@@ -6,9 +6,9 @@
 import type { InjectionKey } from 'vue'
 import type { LocationQuery } from 'vue-router'
 import type { ImageRecord, Loaded } from '@/account/records'
-import { ASPECTS, SAMPLERS, type Aspect, type Sampler } from '../choices/options'
+import { ASPECTS, INFLUENCE_MAX, INFLUENCE_MIN, SAMPLERS, SEED_MAX, SEED_MIN, type Aspect, type Sampler } from '../choices/options'
 
-export { ASPECTS, SAMPLERS, type Aspect, type Sampler }
+export { ASPECTS, INFLUENCE_MAX, INFLUENCE_MIN, SAMPLERS, SEED_MAX, SEED_MIN, type Aspect, type Sampler }
 
 export type StudioStyle = 'stable' | 'dalle' | 'guided' | 'none'
 export type Workflow = 'upscale' | 'gfpgan'
@@ -24,13 +24,9 @@ export const SCALE_MAX = 100
 export const SCALE_STEP = 0.5
 /** The guidance a panel sets when it appears. */
 export const SCALE_START: Readonly<Record<'stable' | 'dalle', number>> = { stable: 7.5, dalle: 16 }
-export const INFLUENCE_MIN = 1
-export const INFLUENCE_MAX = 9
 export const INFLUENCE_STEP = 0.5
 export const INFLUENCE_EVOLVING = 7
 export const INFLUENCE_DRAWING = 8
-export const SEED_MIN = 1
-export const SEED_MAX = 9_999_999_999
 
 export interface StudioPrompt {
   prompt: string
