@@ -46,8 +46,13 @@ async function expectDocError(p: Promise<unknown>, code: DocumentError['code']):
 
 const ids = (docs: readonly DocSnapshot[]): string[] => docs.map((d) => d.id)
 
-export function defineDocumentsContract(label: string, setup: () => Promise<DocumentsContractSetup>): void {
-  describe(`documents contract: ${label}`, () => {
+export interface DocumentsContractOptions {
+  /** Times a failed case is tried again: for a backend in another process whose client may be backing off a lost stream. */
+  readonly retry?: number
+}
+
+export function defineDocumentsContract(label: string, setup: () => Promise<DocumentsContractSetup>, options: DocumentsContractOptions = {}): void {
+  describe(`documents contract: ${label}`, { retry: options.retry ?? 0 }, () => {
     let docs: DocumentsPort
     let teardown: (() => Promise<void>) | undefined
     const run = `t${Date.now().toString(36)}${Math.random().toString(36).slice(2, 7)}`
