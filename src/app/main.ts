@@ -12,7 +12,7 @@ import App from './App.vue'
 import { createAppRouter } from './router'
 import { createDeferredHead } from './head'
 import { mainFooter } from './shellParts'
-import { installWidgets } from './widgets'
+import { installWidgets } from './widgets/install'
 import { useMainStore } from '@/account/mainStore'
 import { authReady, configureSession, observeAuth } from '@/account/session'
 import { SettingsError, useSettings } from '@/account/settings'
@@ -67,7 +67,6 @@ export interface StartOptions {
 }
 
 export async function startApp(options: StartOptions = {}): Promise<ComponentPublicInstance> {
-  startOfflineShell()
   const settings = useSettings()
   // The backend adapter loads while the router's first navigation fetches
   // its page: neither waits for the other. Nothing before the mount below
@@ -92,8 +91,10 @@ export async function startApp(options: StartOptions = {}): Promise<ComponentPub
   const platform = await platformReady
   observeAuth(platform, store)
   const root = await mountWhenReady(app, router, authReady, options.target ?? '#app', [footerReady])
-  // Titles can wait until the first screen has been painted.
+  // Titles, and the offline shell (whose worker then fetches every file of
+  // the app), wait until the first screen has been painted.
   whenIdle(() => {
+    startOfflineShell()
     head.load(() => import('@unhead/vue/client').then((m) => m.createHead())).catch((e) => console.error('the page-title manager could not be loaded', e))
   })
   return root
