@@ -41,6 +41,24 @@ async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
 }
 
+/** Waits until the window has kept one scroll position for five frames. */
+async function scrollSettled(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        let last = Number.NaN
+        let still = 0
+        const frame = () => {
+          still = window.scrollY === last ? still + 1 : 0
+          last = window.scrollY
+          if (still >= 5) done()
+          else requestAnimationFrame(frame)
+        }
+        requestAnimationFrame(frame)
+      }),
+  )
+}
+
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true })
   await page.screenshot({ path: `${SHOTS}/${name}.png` })
@@ -226,7 +244,10 @@ test.describe('artistic creation: accessibility and looks', () => {
       await page.locator('textarea').first().fill('a castle on a floating island')
       await page.getByRole('button', { name: 'Add New Prompt' }).click()
       await page.locator('textarea').nth(1).fill('storm clouds')
+      // the new prompt glides into view; back to the top once it has arrived
+      await scrollSettled(page)
       await page.evaluate(() => window.scrollTo(0, 0))
+      await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0)
       await expectTidy(page, heading)
       expect(await axeViolations(page)).toEqual([])
       await shot(page, `${name}-1-prompts`)
