@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { compression } from 'vite-plugin-compression2'
 import { readSettings } from './src/account/settings.ts'
 import { shellFiles, wellKnownEntries } from './scripts/shell/plugin.ts'
+import { routePreloads } from './scripts/shell/routePreloads.ts'
 import { assetFileName, HASHED_NAME, SCRIPT_NAMES } from './scripts/shell/shippedFiles.ts'
 
 /**
@@ -55,6 +56,8 @@ export default defineConfig(({ mode }) => {
       vue(),
       tailwindcss(),
       preloadStartupChunks(/\/src\/(platform\/(index|local\/index|firebase\/index)\.ts|app\/chrome\/MainFooter\.vue)$/),
+      // and, per route, the page's own chunks, which the server names in a Link header (server/routePreloads.ts)
+      routePreloads(fileURLToPath(new URL('./src/app/router.ts', import.meta.url)), fileURLToPath(new URL('./src', import.meta.url))),
       // Brotli and gzip copies beside each text file, sent by the server to
       // browsers that accept them (server/static.ts).
       compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(html|js|mjs|css|svg|json|webmanifest|xml|txt)$/, logLevel: 'silent' }),

@@ -25,6 +25,7 @@ import { SqliteDocuments } from './store/sqlite'
 import { documentsSocket } from './ws/socket'
 import { LOCAL_SEARCH_APP_ID, LOCAL_SEARCH_INDEX, LOCAL_SEARCH_KEY, SearchService, searchRoutes } from './search/index'
 import { clientStaticOptions, REVALIDATE } from './static'
+import { loadRoutePreloads } from './routePreloads'
 import { registerSite } from './site/index'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -66,6 +67,11 @@ export interface GlimraServer {
 }
 
 const API_PREFIXES = SERVER_PATH_PREFIXES
+
+/** An answer that is the app's host page: HTML for an address of the app, not of the server. */
+function isHostPage(path: string, contentType: unknown): boolean {
+  return typeof contentType === 'string' && contentType.startsWith('text/html') && !API_PREFIXES.some((p) => path.startsWith(p))
+}
 
 export async function buildServer(settings: ServerSettings, options: BuildOptions = {}): Promise<GlimraServer> {
   const log = options.log ?? ((m: string) => console.error(m))
@@ -121,9 +127,17 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   const haveClient = clientDir !== null && existsSync(join(clientDir, 'index.html'))
   if (haveClient) {
     await app.register(fastifyStatic, clientStaticOptions(clientDir))
-    // The shell's own files keep their names across builds: always revalidated.
+    const preloadHeader = loadRoutePreloads(clientDir)
     app.addHook('onSend', async (req, reply, payload) => {
-      if (reply.statusCode === 200) reply.headers(shellFileHeaders(req.url.split('?')[0]!))
+      if (reply.statusCode !== 200) return payload
+      const path = req.url.split('?')[0]!
+      // The shell's own files keep their names across builds: always revalidated.
+      reply.headers(shellFileHeaders(path))
+      // The host page names the chunks of the page it opens on.
+      if (isHostPage(path, reply.getHeader('content-type'))) {
+        const link = preloadHeader(path)
+        if (link) reply.header('Link', link)
+      }
       return payload
     })
   }

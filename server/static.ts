@@ -35,6 +35,8 @@ export function clientStaticOptions(root: string): FastifyStaticOptions {
     root,
     wildcard: true,
     index: ['index.html'],
+    // The build's notes on itself (".vite/") are for this server, not for browsers.
+    allowedPath: (pathname) => !pathname.startsWith('/.vite/'),
     // The build writes .br and .gz copies beside each text file.
     preCompressed: true,
     // Set below, per file, instead of the library's one max-age for all.

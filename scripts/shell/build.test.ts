@@ -9,6 +9,8 @@ import { join, relative, sep } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { HASHED_NAME, md5 } from './shippedFiles'
+import { ROUTE_PRELOADS_FILE, routePages, type RoutePreloads } from './routePreloads'
+import { routes } from '../../src/app/router'
 
 const FINGERPRINT = Array.from({ length: 32 }, (_, i) => (i * 7).toString(16).padStart(2, '0').slice(-2).toUpperCase()).join(':')
 const dirs: string[] = []
@@ -60,7 +62,8 @@ describe.each([
   it('names every shipped file exactly once, the worker, source maps and compressed copies aside', () => {
     const list = precacheList(outDir())
     // A ".br" or ".gz" copy is sent in place of its original, which the list holds.
-    const shipped = filesUnder(outDir()).filter((f) => f !== '/service-worker.js' && !/\.(map|br|gz)$/.test(f))
+    // The build's notes for the server (".vite/") are not served.
+    const shipped = filesUnder(outDir()).filter((f) => f !== '/service-worker.js' && !/\.(map|br|gz)$/.test(f) && !f.startsWith('/.vite/'))
     expect(list.map((e) => e.url).sort()).toEqual(shipped.sort())
     expect(new Set(list.map((e) => e.url)).size).toBe(list.length)
     for (const group of ['/.well-known/apple-app-site-association', '/.well-known/assetlinks.json', '/index.html', '/manifest.json', '/robots.txt']) {
@@ -90,6 +93,28 @@ describe.each([
     expect(shipped.filter((f) => f.endsWith('.js') && f !== '/service-worker.js').every((f) => f.startsWith('/js/'))).toBe(true)
     expect(shipped.filter((f) => f.endsWith('.css')).every((f) => f.startsWith('/css/'))).toBe(true)
     expect(shipped.some((f) => f.startsWith('/assets/'))).toBe(false)
+  })
+})
+
+describe('the route preloads', () => {
+  const preloads = () => JSON.parse(readFileSync(join(plain, ROUTE_PRELOADS_FILE), 'utf8')) as RoutePreloads
+  const entryFile = () => readFileSync(join(plain, 'index.html'), 'utf8').match(/<script type="module" crossorigin src="\/([^"]+)"/)![1]!
+
+  it('reads every route of the table, in order', () => {
+    const read = routePages(readFileSync(join(import.meta.dirname, '../../src/app/router.ts'), 'utf8'))
+    expect(read.map((r) => r.path)).toEqual(routes.map((r) => r.path))
+  })
+
+  it("name each route's page chunk first, then chunks that ship, never the entry", () => {
+    const shipped = new Set(filesUnder(plain))
+    expect(preloads().routes.map((r) => r.path)).toEqual(routes.map((r) => r.path))
+    for (const r of preloads().routes) {
+      const page = String(routes.find((x) => x.path === r.path)!.name)
+      const first = r.path.startsWith('/:') ? 'NotFoundPage' : page
+      expect(r.scripts[0], r.path).toMatch(new RegExp(`^js/${first}\\.[\\w-]{8}\\.js$`))
+      expect(r.scripts, r.path).not.toContain(entryFile())
+      for (const f of [...r.scripts, ...r.styles]) expect(shipped.has(`/${f}`), f).toBe(true)
+    }
   })
 })
 
