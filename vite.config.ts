@@ -4,7 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import tailwindcss from '@tailwindcss/vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { compression } from 'vite-plugin-compression2'
-import { readSettings } from './src/account/settings.ts'
+import { readFixedSettings, readSettings } from './src/account/settings.ts'
 import { shellFiles, wellKnownEntries } from './scripts/shell/plugin.ts'
 import { routePreloads } from './scripts/shell/routePreloads.ts'
 import { assetFileName, HASHED_NAME, SCRIPT_NAMES } from './scripts/shell/shippedFiles.ts'
@@ -42,7 +42,8 @@ function preloadStartupChunks(modules: RegExp): Plugin {
 // hosted-SDK code and a hosted build no local-server client.
 export default defineConfig(({ mode }) => {
   // The same checks as the app's own: a malformed setting stops the build.
-  const settings = readSettings(loadEnv(mode, process.cwd(), 'VITE_'), 'http://127.0.0.1:8080')
+  const env = loadEnv(mode, process.cwd(), 'VITE_')
+  const settings = readSettings(env, 'http://127.0.0.1:8080')
   const appLinks = {
     iosTeamId: settings.iosTeamId,
     iosBundleId: settings.iosBundleId,
@@ -100,6 +101,9 @@ export default defineConfig(({ mode }) => {
     },
     define: {
       __GLIMRA_MODE__: JSON.stringify(mode),
+      // checked above; the client reads at run time only the settings that depend on the page's origin
+      __GLIMRA_SETTINGS_BUILT__: 'true',
+      __GLIMRA_SETTINGS__: JSON.stringify(readFixedSettings(env)),
     },
     server: {
       host: '127.0.0.1',

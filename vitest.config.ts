@@ -9,6 +9,9 @@ export default defineConfig({
   },
   define: {
     __GLIMRA_MODE__: JSON.stringify('test'),
+    // settings are read and checked at run time here
+    __GLIMRA_SETTINGS_BUILT__: 'false',
+    __GLIMRA_SETTINGS__: 'null',
   },
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts', 'e2e/support/**/*.test.ts'],

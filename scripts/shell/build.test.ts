@@ -96,6 +96,18 @@ describe.each([
   })
 })
 
+describe('settings at build time', () => {
+  it('a malformed one stops the build, naming its variable', () => {
+    expect(() => build({ VITE_CONTACT_EMAIL: 'not an address' })).toThrow(/VITE_CONTACT_EMAIL.*must be an e-mail address/)
+  })
+
+  it('the entry carries the values the build read, not their checks', () => {
+    const entry = readFileSync(join(tagged, readFileSync(join(tagged, 'index.html'), 'utf8').match(/<script type="module" crossorigin src="\/([^"]+)"/)![1]!), 'utf8')
+    expect(entry).toContain('G-TEST123')
+    expect(entry).not.toContain('must be a measurement id')
+  })
+})
+
 describe('the route preloads', () => {
   const preloads = () => JSON.parse(readFileSync(join(plain, ROUTE_PRELOADS_FILE), 'utf8')) as RoutePreloads
   const entryFile = () => readFileSync(join(plain, 'index.html'), 'utf8').match(/<script type="module" crossorigin src="\/([^"]+)"/)![1]!

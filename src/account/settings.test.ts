@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isModeratorEmail, readSettings, SettingsError, settingVariables } from './settings'
+import { isModeratorEmail, pageDependentEnv, pageDependentVariables, readFixedSettings, readSettings, SettingsError, settingsFor, settingVariables } from './settings'
 import { readFileSync } from 'node:fs'
 
 describe('readSettings', () => {
@@ -84,6 +84,43 @@ describe('readSettings', () => {
       .filter((l) => /^#?\s*VITE_/.test(l))
       .map((l) => l.replace(/^#\s*/, '').split('=')[0])
     expect(listed.sort()).toEqual(settingVariables().map((v) => v.name).sort())
+  })
+})
+
+describe('settings read by a build', () => {
+  const ENVS = [
+    {},
+    {
+      VITE_GLIMRA_BACKEND: 'firebase',
+      VITE_GENERATION_API: 'https://gen.example.test/v1/',
+      VITE_PUBLIC_APP_ORIGIN: 'https://app.glimra.ai',
+      VITE_PUBLIC_SITE_ORIGIN: 'https://glimra.ai/',
+      VITE_MODERATOR_DOMAINS: 'Glimra.ai, example.org',
+      VITE_ANDROID_CERT_FINGERPRINTS: Array.from({ length: 32 }, () => 'ab').join(':'),
+      VITE_PRINT_STORE_URL: 'https://print.example.test/store/',
+    },
+    { VITE_PRINT_STORE_URL: 'http://localhost:41234/__local/printstore', VITE_DEEP_LINK_SUFFIX: 'glimra.ai' },
+  ]
+
+  it.each(ENVS.flatMap((env) => ['http://127.0.0.1:8080', 'http://localhost:41234'].map((origin) => [env, origin] as const)))(
+    'the page gets from the build\'s values and its own variables what a full read gives (%o at %s)',
+    (env, origin) => {
+      // what a build hands the page: the page-independent part as JSON, and only the page-dependent variables
+      const built = JSON.parse(JSON.stringify(readFixedSettings(env))) as ReturnType<typeof readFixedSettings>
+      const pageEnv = Object.fromEntries(pageDependentVariables().map((name) => [name, (env as Record<string, string>)[name]]))
+      expect(settingsFor(built, pageEnv, origin)).toEqual(readSettings(env, origin))
+    },
+  )
+
+  it('the page reads exactly the page-dependent variables', () => {
+    expect(Object.keys(pageDependentEnv()).sort()).toEqual(pageDependentVariables().sort())
+  })
+
+  it('a page-dependent setting is still checked against the page: http for the print store only on its own origin', () => {
+    const built = readFixedSettings({})
+    const store = 'http://glimra.test:8080/__local/printstore'
+    expect(settingsFor(built, { VITE_PRINT_STORE_URL: store }, 'http://glimra.test:8080').printStoreUrl).toBe(store)
+    expect(() => settingsFor(built, { VITE_PRINT_STORE_URL: store }, 'http://other.test:8080')).toThrow(SettingsError)
   })
 })
 

@@ -1,8 +1,9 @@
 /**
- * Deployment settings of the client, read from Vite env (`VITE_…`) and
- * checked once at start. Defaults point at the local backend on the page's
- * own origin, so one build works on any host and port. A malformed value
- * stops start-up with a `SettingsError` naming the variable.
+ * Deployment settings of the client, read from Vite env (`VITE_…`).
+ * Defaults point at the local backend on the page's own origin, so one
+ * build works on any host and port. A malformed value stops the build with
+ * a `SettingsError` naming the variable; the few settings that depend on the
+ * page's origin are checked again when the page starts, and stop start-up.
  */
 import type { HostedProjectConfig } from '@/platform/ports'
 
@@ -113,16 +114,16 @@ const refine =
     return v
   }
 const rx = (re: RegExp, message: string) => refine((v) => re.test(v), message)
-const nonEmpty = refine((v) => v !== '', 'must not be empty')
+const nonEmpty = /* @__PURE__ */ refine((v) => v !== '', 'must not be empty')
 const oneOf =
   <const T extends readonly string[]>(values: T): Check<T[number]> =>
   (v) => {
     if (!values.includes(v)) throw new Invalid(`must be one of ${values.map((x) => JSON.stringify(x)).join(', ')}`)
     return v
   }
-const email = rx(/^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/, 'must be an e-mail address')
-const uuid = rx(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i, 'must be a UUID')
-const httpUrl = refine(isHttpUrl, 'must be an http(s) address')
+const email = /* @__PURE__ */ rx(/^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/, 'must be an e-mail address')
+const uuid = /* @__PURE__ */ rx(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i, 'must be a UUID')
+const httpUrl = /* @__PURE__ */ refine(isHttpUrl, 'must be an http(s) address')
 const httpBase: Check<string> = (v) => stripSlash(httpUrl(v))
 
 function isOrigin(v: string): boolean {
@@ -183,12 +184,10 @@ const scriptBase =
 export const LOCAL_PRINT_STORE_KEY = '0f5e2b8c4a7d41e9b3c6a2d8e1f47b90'
 
 
-/** One row per setting: its variable, its check, and its default given the page origin. */
-function table(origin: string) {
+/** The rows whose value does not depend on the page: their variable, their check, their default. */
+function fixedTable() {
   return {
     backend: ['VITE_GLIMRA_BACKEND', oneOf(['local', 'firebase']), 'local'],
-    generationApiBase: ['VITE_GENERATION_API', httpBase, `${origin}/api/generation`],
-    coreApiBase: ['VITE_CORE_API', httpBase, `${origin}/api/core`],
     functionsRegion: ['VITE_FUNCTIONS_REGION', rx(/^[a-z]+(-[a-z]+)*\d+$/, 'must be a region name such as "europe-west3"'), 'europe-west3'],
     apiKey: ['VITE_FIREBASE_API_KEY', text, 'demo-api-key'],
     authDomain: ['VITE_FIREBASE_AUTH_DOMAIN', text, 'demo-glimra.firebaseapp.com'],
@@ -197,13 +196,9 @@ function table(origin: string) {
     messagingSenderId: ['VITE_FIREBASE_MESSAGING_SENDER_ID', text, '000000000000'],
     appId: ['VITE_FIREBASE_APP_ID', text, '1:000000000000:web:0000000000000000'],
     measurementId: ['VITE_FIREBASE_MEASUREMENT_ID', text, ''],
-    publicAppOrigin: ['VITE_PUBLIC_APP_ORIGIN', httpOrigin, origin],
-    // Locally, the server's stand-ins of the site's pages (terms, support, privacy).
-    publicSiteOrigin: ['VITE_PUBLIC_SITE_ORIGIN', httpSiteBase, `${origin}/__local/site`],
     publicSiteHost: ['VITE_PUBLIC_SITE_HOST', optional(rx(/^[a-z0-9.-]+(:\d+)?$/i, 'must be a bare host name')), ''],
     deepLinkSuffix: ['VITE_DEEP_LINK_SUFFIX', optional(rx(/^\.?[a-z0-9.-]+$/i, 'must be the end of a host name, such as ".ai"')), ''],
     discordClientId: ['VITE_DISCORD_CLIENT_ID', nonEmpty, 'glimra-local'],
-    discordAuthorizeUrl: ['VITE_DISCORD_AUTHORIZE_URL', httpUrl, `${origin}/__local/oauth2/authorize`],
     iosBundleId: ['VITE_IOS_BUNDLE_ID', rx(/^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/, 'must be a reverse-domain identifier'), 'ai.glimra.app'],
     androidPackageName: ['VITE_ANDROID_PACKAGE_NAME', rx(/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/, 'must be a package name'), 'ai.glimra.app'],
     iosTeamId: ['VITE_IOS_TEAM_ID', optional(rx(/^[A-Z0-9]{10}$/, 'must be a 10-character Apple team id')), ''],
@@ -233,7 +228,6 @@ function table(origin: string) {
     searchAppId: ['VITE_SEARCH_APP_ID', optional(rx(/^[A-Z0-9]{10}$/, 'must be 10 upper-case letters or digits')), ''],
     searchKey: ['VITE_SEARCH_KEY', optional(rx(/^[0-9a-f]{32}$/, 'must be 32 lower-case hexadecimal digits')), ''],
     searchIndex: ['VITE_SEARCH_INDEX', rx(/^[A-Za-z0-9_.-]+$/, 'must be an index name'), 'glimra_images'],
-    printStoreUrl: ['VITE_PRINT_STORE_URL', scriptBase(origin), `${origin}/__local/printstore`],
     printStoreKey: ['VITE_PRINT_STORE_KEY', rx(/^[0-9a-f]{32}$/, 'must be exactly 32 lower-case hexadecimal digits'), LOCAL_PRINT_STORE_KEY],
     marketplaceLogoUrl: ['VITE_MARKETPLACE_LOGO', optional(httpUrl), ''],
     marketplaceBadgeUrl: ['VITE_MARKETPLACE_BADGE', optional(httpUrl), ''],
@@ -241,16 +235,54 @@ function table(origin: string) {
   } as const satisfies Record<string, readonly [string, Check<unknown>, string]>
 }
 
+/** The rows whose default (or check) depends on the page's own origin. */
+function originTable(origin: string) {
+  return {
+    generationApiBase: ['VITE_GENERATION_API', httpBase, `${origin}/api/generation`],
+    coreApiBase: ['VITE_CORE_API', httpBase, `${origin}/api/core`],
+    publicAppOrigin: ['VITE_PUBLIC_APP_ORIGIN', httpOrigin, origin],
+    // Locally, the server's stand-ins of the site's pages (terms, support, privacy).
+    publicSiteOrigin: ['VITE_PUBLIC_SITE_ORIGIN', httpSiteBase, `${origin}/__local/site`],
+    discordAuthorizeUrl: ['VITE_DISCORD_AUTHORIZE_URL', httpUrl, `${origin}/__local/oauth2/authorize`],
+    printStoreUrl: ['VITE_PRINT_STORE_URL', scriptBase(origin), `${origin}/__local/printstore`],
+  } as const satisfies Record<string, readonly [string, Check<unknown>, string]>
+}
+
 function stripSlash(v: string): string {
   return v.replace(/\/+$/, '')
 }
 
-type Table = ReturnType<typeof table>
-type Parsed = { -readonly [K in keyof Table]: ReturnType<Table[K][1]> }
+type Rows = Record<string, readonly [string, Check<unknown>, string]>
+type ParsedRows<T extends Rows> = { -readonly [K in keyof T]: ReturnType<T[K][1]> }
+/** The page-independent settings, parsed: what a build checks once and hands the client. */
+export type FixedSettings = ParsedRows<ReturnType<typeof fixedTable>>
+type Parsed = FixedSettings & ParsedRows<ReturnType<typeof originTable>>
 
 /** The variables and their defaults, for `.env.example` and the docs. */
 export function settingVariables(origin = 'http://127.0.0.1:8080'): { name: string; default: string }[] {
-  return Object.values(table(origin)).map(([name, , def]) => ({ name, default: def }))
+  return Object.values({ ...fixedTable(), ...originTable(origin) }).map(([name, , def]) => ({ name, default: def }))
+}
+
+/** Reads and checks each row; throws `SettingsError` naming the first bad variable. */
+function parseRows<T extends Rows>(rows: T, env: Env): ParsedRows<T> {
+  const out = {} as Record<string, unknown>
+  for (const [key, [name, check, def]] of Object.entries(rows)) {
+    const raw = env[name]
+    const given = typeof raw === 'string' ? raw.trim() : undefined
+    const value = given === undefined || (given === '' && def !== '') ? def : given
+    try {
+      out[key] = check(value)
+    } catch (e) {
+      if (!(e instanceof Invalid)) throw e
+      throw new SettingsError(name, `${JSON.stringify(value)} ${e.message}`)
+    }
+  }
+  return out as ParsedRows<T>
+}
+
+/** Reads and checks the settings that do not depend on the page (at build time). */
+export function readFixedSettings(env: Env): FixedSettings {
+  return parseRows(fixedTable(), env)
 }
 
 /** The longest run of whole host labels that two host names end with ("glimra.ai" for "app.glimra.ai" and "glimra.ai"). */
@@ -268,20 +300,12 @@ function sharedHostSuffix(a: string, b: string): string {
  * the first bad variable.
  */
 export function readSettings(env: Env, origin: string): Settings {
-  const rows = table(stripSlash(origin))
-  const out = {} as Record<string, unknown>
-  for (const [key, [name, check, def]] of Object.entries(rows) as [string, readonly [string, Check<unknown>, string]][]) {
-    const raw = env[name]
-    const given = typeof raw === 'string' ? raw.trim() : undefined
-    const value = given === undefined || (given === '' && def !== '') ? def : given
-    try {
-      out[key] = check(value)
-    } catch (e) {
-      if (!(e instanceof Invalid)) throw e
-      throw new SettingsError(name, `${JSON.stringify(value)} ${e.message}`)
-    }
-  }
-  const p = out as Parsed
+  return settingsFor(readFixedSettings(env), env, origin)
+}
+
+/** The settings of a page at `origin`, from the page-independent ones already read and the env of the rest. */
+export function settingsFor(fixed: FixedSettings, env: Env, origin: string): Settings {
+  const p: Parsed = { ...fixed, ...parseRows(originTable(stripSlash(origin)), env) }
   const siteHost = p.publicSiteHost || new URL(p.publicSiteOrigin).host
   return {
     backend: p.backend,
@@ -339,6 +363,23 @@ export function readSettings(env: Env, origin: string): Settings {
 
 let current: Settings | undefined
 
+/** The variables of the page-dependent settings, as the build gave them (each named in full, so that the build writes in its value). */
+export function pageDependentEnv(): Env {
+  return {
+    VITE_GENERATION_API: import.meta.env.VITE_GENERATION_API,
+    VITE_CORE_API: import.meta.env.VITE_CORE_API,
+    VITE_PUBLIC_APP_ORIGIN: import.meta.env.VITE_PUBLIC_APP_ORIGIN,
+    VITE_PUBLIC_SITE_ORIGIN: import.meta.env.VITE_PUBLIC_SITE_ORIGIN,
+    VITE_DISCORD_AUTHORIZE_URL: import.meta.env.VITE_DISCORD_AUTHORIZE_URL,
+    VITE_PRINT_STORE_URL: import.meta.env.VITE_PRINT_STORE_URL,
+  }
+}
+
+/** The names of the page-dependent variables, from their table. */
+export function pageDependentVariables(): string[] {
+  return Object.values(originTable('http://127.0.0.1:8080')).map(([name]) => name)
+}
+
 function pageOrigin(): string {
   return typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.origin : 'http://127.0.0.1:8080'
 }
@@ -348,7 +389,15 @@ function pageOrigin(): string {
  * page origin. Throws `SettingsError` when one is malformed.
  */
 export function useSettings(): Settings {
-  current ??= readSettings(import.meta.env as Env, pageOrigin())
+  if (current) return current
+  // A build has read and checked the page-independent settings already (and
+  // stopped on a bad one): the first page carries only their values, and the
+  // checks of the few that depend on its origin.
+  if (__GLIMRA_SETTINGS_BUILT__) {
+    current = settingsFor(__GLIMRA_SETTINGS__!, pageDependentEnv(), pageOrigin())
+  } else {
+    current = readSettings(import.meta.env as Env, pageOrigin())
+  }
   return current
 }
 
