@@ -67,6 +67,7 @@ export interface StartOptions {
 }
 
 export async function startApp(options: StartOptions = {}): Promise<ComponentPublicInstance> {
+  startOfflineShell()
   const settings = useSettings()
   // The backend adapter loads while the router's first navigation fetches
   // its page: neither waits for the other. Nothing before the mount below
@@ -91,10 +92,8 @@ export async function startApp(options: StartOptions = {}): Promise<ComponentPub
   const platform = await platformReady
   observeAuth(platform, store)
   const root = await mountWhenReady(app, router, authReady, options.target ?? '#app', [footerReady])
-  // Titles, and the offline shell (whose worker then fetches every file of
-  // the app), wait until the first screen has been painted.
+  // Titles can wait until the first screen has been painted.
   whenIdle(() => {
-    startOfflineShell()
     head.load(() => import('@unhead/vue/client').then((m) => m.createHead())).catch((e) => console.error('the page-title manager could not be loaded', e))
   })
   return root
