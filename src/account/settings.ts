@@ -99,8 +99,8 @@ function isHttpUrl(v: string): boolean {
 
 // Each setting is checked by a small function of its text, which returns
 // the value or throws `Invalid` saying what the text must be. (No schema
-// library: these run on the first page, and are all regular expressions
-// and URL parses.)
+// library: the page-dependent ones run on the first page, and all are
+// regular expressions and URL parses.)
 class Invalid extends Error {}
 
 /** Checks one setting's text and returns its value, or throws `Invalid`. */
