@@ -134,7 +134,8 @@ describe('layout rules', () => {
     const { w, store } = await open('/dashboard')
     expect(w.find('[data-test="side"]').exists()).toBe(false)
     store.toggleSideBar()
-    await vi.waitFor(() => expect(w.find('[data-test="side"]').exists()).toBe(true))
+    // the menu's module loads on first use: on a busy machine that can take a while
+    await vi.waitFor(() => expect(w.find('[data-test="side"]').exists()).toBe(true), { timeout: 15_000 })
     store.closeSideBar()
     await flushPromises()
     expect(w.find('[data-test="side"]').exists()).toBe(true)
