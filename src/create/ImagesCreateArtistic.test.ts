@@ -315,6 +315,18 @@ describe('the settings drawer', () => {
     return w.get('[data-test="config-drawer"]')
   }
   const menu = () => w.findAll('[data-test="menu"] button').map((b) => b.text())
+  /** Opens the start image panel and picks a PNG there; the upload waits for the test to finish it. */
+  async function pickStartImage() {
+    await openDrawer()
+    const { port, uploads } = steppedFiles()
+    ;(hx.platform as { files: FilesPort }).files = port
+    await w.get('[data-panel="start-image"]').trigger('click')
+    const input = w.get('input[type="file"]')
+    Object.defineProperty(input.element, 'files', { value: [new File([new Uint8Array([137, 80, 78, 71])], 'a.png', { type: 'image/png' })] })
+    await input.trigger('change')
+    await flushPromises()
+    return uploads
+  }
 
   it.each([
     ['guided', ['Aspect', 'Filters', 'Artist Styles', 'Start Image', 'Symmetry']],
@@ -439,14 +451,7 @@ describe('the settings drawer', () => {
   })
 
   it('an upload lands in the form even when the drawer closed before it finished', async () => {
-    await openDrawer()
-    const { port, uploads } = steppedFiles()
-    ;(hx.platform as { files: FilesPort }).files = port
-    await w.get('[data-panel="start-image"]').trigger('click')
-    const input = w.get('input[type="file"]')
-    Object.defineProperty(input.element, 'files', { value: [new File([new Uint8Array([137, 80, 78, 71])], 'a.png', { type: 'image/png' })] })
-    await input.trigger('change')
-    await flushPromises()
+    const uploads = await pickStartImage()
     expect(uploads).toHaveLength(1)
     expect(uploads[0]!.path).toMatch(/^users\/me\/init-images\/[0-9a-z]{4,6}\.png$/)
     await w.get('[data-test="drawer-close"]').trigger('click')
@@ -467,14 +472,7 @@ describe('the settings drawer', () => {
   })
 
   it('after an upload in the open panel: its preview and the remove mark', async () => {
-    await openDrawer()
-    const { port, uploads } = steppedFiles()
-    ;(hx.platform as { files: FilesPort }).files = port
-    await w.get('[data-panel="start-image"]').trigger('click')
-    const input = w.get('input[type="file"]')
-    Object.defineProperty(input.element, 'files', { value: [new File([new Uint8Array([137, 80, 78, 71])], 'a.png', { type: 'image/png' })] })
-    await input.trigger('change')
-    await flushPromises()
+    const uploads = await pickStartImage()
     uploads[0]!.finish()
     await flushPromises()
     expect(w.text()).toContain('Start image uploaded')

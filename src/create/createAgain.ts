@@ -13,6 +13,7 @@ import { isLoaded, type ImageRecord, type Loaded } from '@/account/records'
 import { useNotifier } from '@/app/widgets/notify'
 import { isHttpAddress } from '@/library/actions/download'
 import { PROMPT_MAX as ZYNE_PROMPT_MAX } from './styleChoice'
+import { toNumber } from './fields'
 import { ASPECTS as STABLE_ASPECTS, newStableForm, QUALITIES as STABLE_QUALITIES, SAMPLERS, settledInfluence, settledScale, settledSeed, type StableForm } from './stable/form'
 import { newCreationForm, PROMPT_MAX as WIZARD_PROMPT_MAX, type ArtisticForm, type GuidedSymmetry, type WizardPrompt } from './artistic/form'
 import { ARTISTS, aspectsFor, FILTERS, panelsFor, QUALITIES as WIZARD_QUALITIES, SYMMETRIES } from './artistic/options'
@@ -133,13 +134,6 @@ const firstPromptText = (source: Source): string => storedPrompts(source)[0]?.pr
 /** A stored value when it is one of `allowed`, else `fallback`. */
 function oneOf<T extends string>(allowed: readonly T[], value: unknown, fallback: T): T {
   return typeof value === 'string' && (allowed as readonly string[]).includes(value) ? (value as T) : fallback
-}
-
-/** A number, or numeric text, else NaN. */
-function toNumber(v: unknown): number {
-  if (typeof v === 'number') return v
-  if (typeof v === 'string' && v.trim() !== '') return Number(v)
-  return NaN
 }
 
 /** A start image worth showing again: an http(s) address, absolute or on this site. */

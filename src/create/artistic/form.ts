@@ -7,6 +7,7 @@ import type { InjectionKey } from 'vue'
 import type { ImageRecord, Loaded } from '@/account/records'
 import type { LocationQuery } from 'vue-router'
 import type { PromptHistory } from '../history/usePromptHistory'
+import { queryText, toNumber } from '../fields'
 
 export const PROMPT_MAX = 239
 export const PROMPT_MIN = 2
@@ -55,15 +56,10 @@ export interface WizardQuery {
   readonly style?: string
 }
 
-function single(v: LocationQuery[string] | undefined): string | undefined {
-  // a repeated key arrives as a list: it names no one value, so it counts as absent
-  return typeof v === 'string' && v.length > 0 ? v : undefined
-}
-
 export function readWizardQuery(query: LocationQuery): WizardQuery {
-  const evolve = single(query.evolve)
-  const outkey = single(query.outkey)
-  const style = single(query.style)
+  const evolve = queryText(query, 'evolve')
+  const outkey = queryText(query, 'outkey')
+  const style = queryText(query, 'style')
   return { ...(evolve ? { evolve } : {}), ...(outkey ? { outkey } : {}), ...(style ? { style } : {}) }
 }
 
@@ -147,7 +143,7 @@ export function canCreate(form: ArtisticForm): boolean {
 }
 
 const asNumber = (v: unknown, fallback: number): number => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
+  const n = toNumber(v)
   return Number.isFinite(n) ? n : fallback
 }
 

@@ -4,6 +4,7 @@
  */
 import type { InjectionKey } from 'vue'
 import { ASPECTS, INFLUENCE_MAX, INFLUENCE_MIN, SAMPLERS, SEED_MAX, SEED_MIN, type Aspect, type Sampler } from '../choices/options'
+import { toNumber } from '../fields'
 
 export { ASPECTS, INFLUENCE_MAX, INFLUENCE_MIN, SAMPLERS, SEED_MAX, SEED_MIN, type Sampler }
 
@@ -13,8 +14,6 @@ export const SCALE_DEFAULT = 7.5
 export const INFLUENCE_DEFAULT = 4
 /** A drawn start image is a rough sketch: the AI gets the most say over it. */
 export const INFLUENCE_AFTER_DRAWING = 9
-
-
 
 export const QUALITIES = [
   { value: 'fast', label: 'Fast' },
@@ -57,12 +56,6 @@ export function newStableForm(userId: string): StableForm {
     scale: SCALE_DEFAULT,
     user_id: userId,
   }
-}
-
-function toNumber(v: unknown): number {
-  if (typeof v === 'number') return v
-  if (typeof v === 'string' && v.trim() !== '') return Number(v)
-  return NaN
 }
 
 const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, n))

@@ -7,13 +7,13 @@ import type { InjectionKey } from 'vue'
 import type { LocationQuery } from 'vue-router'
 import type { ImageRecord, Loaded } from '@/account/records'
 import { ASPECTS, INFLUENCE_MAX, INFLUENCE_MIN, SAMPLERS, SEED_MAX, SEED_MIN, type Aspect, type Sampler } from '../choices/options'
+import { queryText } from '../fields'
 
 export { ASPECTS, INFLUENCE_MAX, INFLUENCE_MIN, SAMPLERS, SEED_MAX, SEED_MIN, type Aspect, type Sampler }
 
 export type StudioStyle = 'stable' | 'dalle' | 'guided' | 'none'
 export type Workflow = 'upscale' | 'gfpgan'
 export type Symmetry = 'none' | 'horizontal' | 'vertical' | 'both'
-
 
 /** The values the generations slider offers, per algorithm. */
 export const GENERATIONS: Readonly<Record<'stable' | 'dalle', readonly number[]>> = { stable: [1, 4, 6], dalle: [1, 4, 9] }
@@ -77,12 +77,6 @@ export function newStudioForm(userId: string): StudioForm {
     drawn_image: false,
     guided_symmetry: 'None',
   }
-}
-
-/** A query key counts only with a non-empty text value. */
-export function queryText(query: LocationQuery, key: string): string | undefined {
-  const v = query[key]
-  return typeof v === 'string' && v !== '' ? v : undefined
 }
 
 /** What the query asks of the studio; workflow keys mean nothing without `evolve`. */
