@@ -5,11 +5,6 @@
  */
 import type { CollectionMember, CollectionRecord, ImageRecord, Loaded } from '@/account/records'
 
-/** Two entries are the same entry when both fields are; `null` (the whole image) is never output 0. */
-export function sameEntry(a: CollectionMember, b: CollectionMember): boolean {
-  return a.id === b.id && a.output_index === b.output_index
-}
-
 /** The entries of a record, leaving out anything stored there that is not an entry. */
 export function entriesOf(collection: CollectionRecord | undefined): CollectionMember[] {
   const list: unknown = collection?.images

@@ -102,13 +102,17 @@ export async function saveOnDevice(data: Blob, name: string, contentType: string
 export type SaveOutcome = 'saved' | 'not-saved'
 
 /**
- * Fetches a picture and saves it under `name`: as a browser download, or in
- * the phone app into the Documents folder. Rejects when the picture cannot
- * be fetched; resolves 'not-saved' when the phone could not write it.
+ * Saves the bytes under `name`: as a browser download, or in the phone app
+ * into the Documents folder. Resolves 'not-saved' when the phone could not
+ * write them.
  */
-export async function downloadPicture(url: unknown, name: string): Promise<SaveOutcome> {
-  const blob = await fetchImage(url)
-  if (usePlatform().native.isNative) return (await saveOnDevice(blob, name, 'image/png')) ? 'saved' : 'not-saved'
-  saveInBrowser(blob, name)
+export async function saveFile(data: Blob, name: string, contentType: string): Promise<SaveOutcome> {
+  if (usePlatform().native.isNative) return (await saveOnDevice(data, name, contentType)) ? 'saved' : 'not-saved'
+  saveInBrowser(data, name)
   return 'saved'
+}
+
+/** Fetches a picture and saves it under `name`; rejects when the picture cannot be fetched. */
+export async function downloadPicture(url: unknown, name: string): Promise<SaveOutcome> {
+  return saveFile(await fetchImage(url), name, 'image/png')
 }

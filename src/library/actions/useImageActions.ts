@@ -12,7 +12,7 @@ import { usePlatform } from '@/platform/registry'
 import { useNotifier } from '@/app/widgets/notify'
 import { askConfirmation } from '@/app/widgets/confirm'
 import { hdState } from '../view/outputEntries'
-import { downloadName, downloadPicture, saveInBrowser, saveOnDevice } from './download'
+import { downloadName, downloadPicture, saveFile } from './download'
 import { buildImageZip } from './zipImage'
 
 export const NOTICES = {
@@ -181,9 +181,9 @@ export function useZipDownload(image: Ref<Loaded<ImageRecord> | undefined>) {
     progress.value = { done: 0, total: 0 }
     try {
       const zip = await buildImageZip(img, (done, total) => (progress.value = { done, total }))
-      const name = downloadName('.zip')
-      if (!native.isNative) saveInBrowser(zip, name)
-      else notify({ type: 'success', text: (await saveOnDevice(zip, name, 'application/zip')) ? NOTICES.downloaded : NOTICES.notSaved })
+      const outcome = await saveFile(zip, downloadName('.zip'), 'application/zip')
+      // Browser downloads report nothing; on the phone the outcome is a notice.
+      if (native.isNative) notify({ type: 'success', text: outcome === 'saved' ? NOTICES.downloaded : NOTICES.notSaved })
     } catch (e) {
       console.error('the ZIP could not be made', e)
       notify({ type: 'error', text: NOTICES.zipFailed })

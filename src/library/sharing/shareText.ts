@@ -1,4 +1,5 @@
 /** The fixed texts of a share: label, attribution, link and hashtags. */
+import { imageLabel } from '../imageText'
 
 export const HASHTAGS = {
   basic: '#ai #aiart #aiartcommunity #art #glimraai',
@@ -64,11 +65,9 @@ interface SharedImage {
  */
 export function shareLabel(image: Pick<SharedImage, 'title' | 'prompts'>): string {
   if (typeof image.title === 'string' && image.title !== '') return image.title
-  const prompts = image.prompts
-  const first: unknown = Array.isArray(prompts) ? prompts[0] : undefined
-  if (first === null || typeof first !== 'object') return 'Untitled'
-  const { prompt, private: hidden } = first as { prompt?: unknown; private?: unknown }
-  return hidden !== true && typeof prompt === 'string' && prompt !== '' ? prompt : 'Untitled'
+  const first: unknown = Array.isArray(image.prompts) ? image.prompts[0] : undefined
+  const hidden = typeof first === 'object' && first !== null && (first as { private?: unknown }).private === true
+  return hidden ? 'Untitled' : imageLabel(image)
 }
 
 /** The text a card shares: quoted label, owner, handle, public link and hashtags. */
