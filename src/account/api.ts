@@ -105,16 +105,21 @@ function asObject<T>(data: unknown): T {
   return (data !== null && typeof data === 'object' && !Array.isArray(data) ? data : {}) as T
 }
 
+/** Sends a JSON call and logs a refusal (4xx/5xx); only a call that never got an answer rejects. */
+async function answered(method: 'POST' | 'PUT', url: string, body: unknown, headers: Record<string, string>, noCache = false) {
+  const { platform } = deps()
+  const res = await platform.http.request<unknown>(method, url, body, { headers: { ...JSON_TYPE, ...headers }, noCache })
+  if (!res.ok) console.error(`${method} ${url} answered ${res.status}`, res.data)
+  return res
+}
+
 /**
  * The answer body of a call. A refused request (4xx/5xx) still yields its
  * body, so a missing success flag leads the caller to its failure path; only
  * a call that never got an answer rejects.
  */
 async function send<T>(method: 'POST' | 'PUT', url: string, body: unknown, headers: Record<string, string>, noCache = false): Promise<T> {
-  const { platform } = deps()
-  const res = await platform.http.request<unknown>(method, url, body, { headers: { ...JSON_TYPE, ...headers }, noCache })
-  if (!res.ok) console.error(`${method} ${url} answered ${res.status}`, res.data)
-  return asObject<T>(res.data)
+  return asObject<T>((await answered(method, url, body, headers, noCache)).data)
 }
 
 // ------------------------------------------------------------ GenerationApi
@@ -133,10 +138,7 @@ export const upscale = (body: UpscaleBody) => generation('/upscale', body)
 
 /** `upscale` for callers that must know whether it was taken: true for a 2xx answer, false for a refusal. */
 export async function requestUpscale(body: UpscaleBody): Promise<boolean> {
-  const { platform } = deps()
-  const res = await platform.http.request<unknown>('POST', '/upscale', body, { headers: { ...JSON_TYPE, ...(await bearer(platform)) } })
-  if (!res.ok) console.error(`POST /upscale answered ${res.status}`, res.data)
-  return res.ok
+  return (await answered('POST', '/upscale', body, await bearer(deps().platform))).ok
 }
 
 // ------------------------------------------------------------ CoreApi

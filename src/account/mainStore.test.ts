@@ -2,23 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { Timestamp } from '@/platform/ports'
 import { DISCORD_READ, deleteAccount, sendPushNotice, sessionSerializer, storeDeviceToken, useMainStore } from './mainStore'
-import { authReady, configureSession, observeAuth, resetSessionForTests } from './session'
+import { authReady, configureSession, observeAuth } from './session'
 import { isMissing } from './records'
-import { account, createTestPinia, createTestPlatform, MemoryStorage, type TestPlatform } from './testing'
+import { account, createTestSession, MemoryStorage, type TestPlatform } from './testing'
 
 let p: TestPlatform
 let navigations: string[]
 
-function setUp(platform: 'web' | 'ios' | 'android' = 'web', storage = new MemoryStorage()) {
-  resetSessionForTests()
-  p = createTestPlatform({ bridge: { platform } })
-  navigations = []
-  configureSession({
-    navigate: async (path) => {
-      navigations.push(path)
-    },
-  })
-  createTestPinia(storage)
+function setUp(device: 'web' | 'ios' | 'android' = 'web', storage = new MemoryStorage()) {
+  ;({ platform: p, navigations } = createTestSession(device, storage))
   return useMainStore()
 }
 

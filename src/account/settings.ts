@@ -126,19 +126,17 @@ const uuid = /* @__PURE__ */ rx(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4
 const httpUrl = /* @__PURE__ */ refine(isHttpUrl, 'must be an http(s) address')
 const httpBase: Check<string> = (v) => stripSlash(httpUrl(v))
 
-function isOrigin(v: string): boolean {
-  if (!isHttpUrl(v)) return false
-  const u = new URL(v)
-  return u.pathname === '/' && !u.search && !u.hash && !u.username && !u.password
-}
-
-const httpOrigin: Check<string> = (v) => new URL(refine(isOrigin, 'must be an http(s) origin (scheme, host and port, no path)')(v)).origin
-
 function isSiteBase(v: string): boolean {
   if (!isHttpUrl(v)) return false
   const u = new URL(v)
   return !u.search && !u.hash && !u.username && !u.password
 }
+
+function isOrigin(v: string): boolean {
+  return isSiteBase(v) && new URL(v).pathname === '/'
+}
+
+const httpOrigin: Check<string> = (v) => new URL(refine(isOrigin, 'must be an http(s) origin (scheme, host and port, no path)')(v)).origin
 
 /** An origin, or an origin and a path under which the site's pages live; no trailing "/". */
 const httpSiteBase: Check<string> = (v) => {
@@ -182,7 +180,6 @@ const scriptBase =
 
 /** The access key of the local print store stand-in (the server's own setting has the same default). */
 export const LOCAL_PRINT_STORE_KEY = '0f5e2b8c4a7d41e9b3c6a2d8e1f47b90'
-
 
 /** The rows whose value does not depend on the page: their variable, their check, their default. */
 function fixedTable() {

@@ -2,22 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { MAIN_STORE_KEY, sessionSerializer, useMainStore } from './mainStore'
-import { configureSession, resetSessionForTests } from './session'
-import { createTestPinia, createTestPlatform, MemoryStorage, type TestPlatform } from './testing'
+import { createTestSession, MemoryStorage, type TestPlatform } from './testing'
 
 let p: TestPlatform
 let navigations: string[]
 
-function setUp(_platform: 'web' = 'web', storage = new MemoryStorage()) {
-  resetSessionForTests()
-  p = createTestPlatform()
-  navigations = []
-  configureSession({
-    navigate: async (path) => {
-      navigations.push(path)
-    },
-  })
-  createTestPinia(storage)
+function setUp(storage = new MemoryStorage()) {
+  ;({ platform: p, navigations } = createTestSession('web', storage))
   return useMainStore()
 }
 
@@ -50,7 +41,7 @@ describe('tabs agree', () => {
 
   it('an idle tab takes the newer state instead of writing its own older one over it', async () => {
     const storage = new MemoryStorage()
-    const store = setUp('web', storage)
+    const store = setUp(storage)
     store.emailFromSignIn = 'ada@example.test'
     other({ user: { id: 'ada' }, emailFromSignIn: '' })
     await flushPromises()

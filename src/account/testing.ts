@@ -9,6 +9,8 @@ import { createPersistedState, type StorageLike } from 'pinia-plugin-persistedst
 import { MemoryDocuments } from '@/platform/memory/documents'
 import { installPlatform } from '@/platform/registry'
 import { createFakeBridge, type FakeBridge, type FakeBridgeOptions } from '@/platform/native/fake'
+import type { Platform as Device } from '@/platform/ports/native'
+import { configureSession, resetSessionForTests } from './session'
 import type {
   Account,
   AnalyticsPort,
@@ -203,4 +205,22 @@ export function createTestPinia(storage: StorageLike = new MemoryStorage()): Pin
   createApp({}).use(pinia)
   setActivePinia(pinia)
   return pinia
+}
+
+/**
+ * A fresh session for tests of the store: a platform of fakes (the bridge
+ * on `device`), navigations recorded instead of made, and an active Pinia
+ * persisting to `storage`.
+ */
+export function createTestSession(device: Device = 'web', storage: StorageLike = new MemoryStorage()): { platform: TestPlatform; navigations: string[] } {
+  resetSessionForTests()
+  const platform = createTestPlatform({ bridge: { platform: device } })
+  const navigations: string[] = []
+  configureSession({
+    navigate: async (path) => {
+      navigations.push(path)
+    },
+  })
+  createTestPinia(storage)
+  return { platform, navigations }
 }

@@ -4,6 +4,7 @@
  * worker to take over; the controller change then reloads the page, once.
  */
 import { ref, type Ref } from 'vue'
+import { SKIP_WAITING } from './shell/messages'
 
 let pending: ServiceWorkerRegistration | null = null
 
@@ -80,7 +81,7 @@ export function createUpdateFlow(deps: UpdateFlowDeps = {}): UpdateFlow {
     },
     applyUpdate() {
       updateAvailable.value = false
-      registration?.waiting?.postMessage({ type: 'SKIP_WAITING' })
+      registration?.waiting?.postMessage({ type: SKIP_WAITING })
     },
   }
 }

@@ -145,29 +145,14 @@ describe('usePagedList (live)', () => {
     expect(store.listenerCount).toBe(0)
   })
 
-  it('keeps what it holds when a query fails, and reports the failure', async () => {
-    const store = new MemoryDocuments(Date.now, (op) => {
-      if (op.kind === 'read' && refuse) throw new DocumentError('permission-denied', 'no')
-    })
-    let refuse = false
-    await seed(store, 2)
-    const onError = vi.fn()
-    const list = usePagedList<Rec>(pageQuery(1), { documents: store, onError, signedIn: () => true })
-    list.start()
-    await expect.poll(() => list.items.value.length).toBe(1)
-    refuse = true
-    list.fetchMore()
-    await expect.poll(() => onError.mock.calls.length).toBe(1)
-    expect(ids(list.items.value)).toEqual(['img02'])
-    list.stop()
-  })
-
+  // Signed in, a failure is reported; a refusal of reading rights after sign-out just ends the list. Either way it keeps what it holds.
   it.each([
+    ['permission-denied', true, 1],
     ['unauthenticated', false, 0],
     ['permission-denied', false, 0],
     ['unavailable', false, 1],
     ['unauthenticated', true, 1],
-  ] as const)('a %s refusal with someone signed in: %s: reported %i times; after sign-out the list just ends', async (code, signedIn, reported) => {
+  ] as const)('keeps what it holds on a %s refusal with someone signed in: %s, and reports it %i times', async (code, signedIn, reported) => {
     let refuse = false
     const store = new MemoryDocuments(Date.now, (op) => {
       if (op.kind === 'read' && refuse) throw new DocumentError(code, 'Sign in to use the document store')

@@ -82,9 +82,11 @@ export function newSignInState(): string {
 
 /** Keeps the state of a full-page sign-in this tab starts now (an earlier one is given up). */
 export function keepSignInState(win: Pick<SignInWindow, 'sessionStorage'>, provider: StandInProvider, state: string): boolean {
+  const storage = tabStorage(win)
+  if (!storage) return false
   try {
-    tabStorage(win)?.setItem(SIGN_IN_STATE_KEY, JSON.stringify({ provider, state }))
-    return tabStorage(win) !== null
+    storage.setItem(SIGN_IN_STATE_KEY, JSON.stringify({ provider, state }))
+    return true
   } catch {
     return false
   }
