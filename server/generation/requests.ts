@@ -12,7 +12,7 @@ import { IMAGES, JobLimitError, OUTPUT_LISTS, type GenerateJob, type OutputEntry
 import { ownEntry } from './render/palette'
 import { isArtistic, pictureSize, type PictureSetParams, type Symmetry } from './render/picture'
 import type { GenerationRunner } from './runner'
-import { studioProblem } from './studioChecks'
+import { evolvingIndexProblem, outputAt, studioProblem } from './studioChecks'
 import {
   evolveBody,
   MAX_SEED,
@@ -85,11 +85,10 @@ export class GenerationService {
     }
 
     if (body.style === 'none') return this.workflowOnly(body as StudioBody, source)
+    // ("/studio" checked its index above, an empty one included)
     if (endpoint !== 'studio' && body.evolving_index !== undefined && body.evolving_index !== '') {
-      if (!source) return invalid('evolving_index', 'evolving_index: only an evolution names an output of its source')
-      if (outputAt(source.data, body.evolving_index) === undefined) {
-        return invalid('evolving_index', `evolving_index: the image has no output ${JSON.stringify(body.evolving_index)}`)
-      }
+      const p = evolvingIndexProblem(body.evolving_index, source)
+      if (p) return invalid(p.field, p.message)
     }
     if (!body.prompts.some((p) => p.prompt.trim().length > 0)) return invalid('prompts', 'prompts: at least one prompt needs text')
 
@@ -269,14 +268,6 @@ export function startWeight(style: CreationStyle, prominence: number | undefined
 function symmetryOf(body: CreationBody): Symmetry {
   const pick = (v: unknown): Symmetry | undefined => (typeof v === 'string' && v.toLowerCase() !== 'none' ? (v.toLowerCase() as Symmetry) : undefined)
   return pick(body.encourage_symmetry) ?? pick(body.guided_symmetry) ?? 'none'
-}
-
-/** The output an index text names ("3"; digits only), or undefined. */
-function outputAt(data: DocData, index: string): string | undefined {
-  if (!/^\d{1,6}$/.test(index)) return undefined
-  const outputs = Array.isArray(data.outputs) ? data.outputs : []
-  const v = outputs[Number.parseInt(index, 10)]
-  return typeof v === 'string' ? v : undefined
 }
 
 /** The picture at an output index ("3"), or the preview when there is none. */

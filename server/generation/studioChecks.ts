@@ -4,7 +4,7 @@
  * that names an output of the evolved image, and a start image that is one
  * of the caller's own stored files. Each refusal names its field.
  */
-import type { DocSnapshot } from '../../src/platform/ports/documents'
+import type { DocData, DocSnapshot } from '../../src/platform/ports/documents'
 import type { Caller, FileStore } from '../context'
 import type { StudioBody } from './schemas'
 
@@ -33,6 +33,21 @@ function influenceOk(style: string, v: number): boolean {
   return onStep(slider, 1) && Math.round(slider) >= 1 && Math.round(slider) <= 9
 }
 
+/** The output an index text names ("3"; digits only), or undefined. */
+export function outputAt(data: DocData, index: string): string | undefined {
+  if (!/^\d{1,6}$/.test(index)) return undefined
+  const outputs = Array.isArray(data.outputs) ? data.outputs : []
+  const v = outputs[Number.parseInt(index, 10)]
+  return typeof v === 'string' ? v : undefined
+}
+
+/** What is wrong with an output index sent with a request: it names an output of the evolved image, or nothing. */
+export function evolvingIndexProblem(index: string, source: DocSnapshot | undefined): StudioProblem | null {
+  if (!source) return problem('evolving_index', 'only an evolution names an output of its source')
+  if (outputAt(source.data, index) === undefined) return problem('evolving_index', `the image has no output ${JSON.stringify(index)}`)
+  return null
+}
+
 /** The first problem of a studio body, or null. `source` is the evolved image, already known to be the caller's. */
 export async function studioProblem(body: StudioBody, caller: Caller, source: DocSnapshot | undefined, files: FileStore | undefined): Promise<StudioProblem | null> {
   const style = body.style
@@ -53,11 +68,8 @@ export async function studioProblem(body: StudioBody, caller: Caller, source: Do
   if (new Set(workflows).size !== workflows.length) return problem('pipeline_items', 'names a workflow twice')
 
   if (body.evolving_index !== undefined) {
-    if (!source) return problem('evolving_index', 'only an evolution names an output of its source')
-    const outputs = Array.isArray(source.data.outputs) ? source.data.outputs : []
-    if (!/^\d{1,6}$/.test(body.evolving_index) || typeof outputs[Number.parseInt(body.evolving_index, 10)] !== 'string') {
-      return problem('evolving_index', `the image has no output ${JSON.stringify(body.evolving_index)}`)
-    }
+    const p = evolvingIndexProblem(body.evolving_index, source)
+    if (p) return p
   }
 
   if (body.init_image) {

@@ -568,7 +568,7 @@ export class SqliteDocuments extends BatchedWrites implements DocumentsPort {
       this.sql.pruneWrites.run(now - WRITE_LOG_KEEP_MS)
     }
     this.notify(result.changes)
-    for (const hook of this.commitHooks) if (result.changes.length > 0) deliver(() => hook(result.changes))
+    if (result.changes.length > 0) for (const hook of this.commitHooks) deliver(() => hook(result.changes))
     return result
   }
 

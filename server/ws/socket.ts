@@ -141,8 +141,12 @@ export function documentsSocket(deps: DocumentsSocketDeps) {
   }
 
   /** A document this caller may not see is refused, as its read would be. */
-  function visibleDoc(c: ConnectionState, collection: string, s: DocSnapshot): WireSnapshot {
+  function checkVisible(c: ConnectionState, collection: string, s: DocSnapshot): void {
     if (s.exists && !rules.visible(c.caller, collection, s.id, s.data)) throw new DocumentError('permission-denied', `Not allowed: read of ${collection}/${s.id}`)
+  }
+
+  function visibleDoc(c: ConnectionState, collection: string, s: DocSnapshot): WireSnapshot {
+    checkVisible(c, collection, s)
     return redact(c, collection, s)
   }
 
@@ -159,7 +163,7 @@ export function documentsSocket(deps: DocumentsSocketDeps) {
   }
 
   function visibleDocText(c: ConnectionState, collection: string, s: DocSnapshot): string {
-    if (s.exists && !rules.visible(c.caller, collection, s.id, s.data)) throw new DocumentError('permission-denied', `Not allowed: read of ${collection}/${s.id}`)
+    checkVisible(c, collection, s)
     return wireText(c, collection, s)
   }
 

@@ -3,6 +3,7 @@
  * links, so the same address is the same account next time) or by a
  * Discord user id (custom tokens), each keyed by a generated uid.
  */
+import type Database from 'better-sqlite3'
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Account, ProviderEntry } from '../../../src/platform/ports/auth'
 import { BannedError, type Caller, type CallerEnd } from '../../context'
@@ -108,6 +109,8 @@ export class AccountService {
   private readonly ends = new Set<(e: SessionEnd) => void>()
   private bans: BanList | undefined
   private readonly refreshMs: number
+  /** Prepared on first use: it runs before every document socket message (`checkCaller`). */
+  private openSessionStatement: Database.Statement | undefined
 
   constructor(
     private readonly db: AccountsDb,
@@ -126,6 +129,12 @@ export class AccountService {
 
   isBanned(uidValue: string): boolean {
     return this.bans?.isBanned(uidValue) ?? false
+  }
+
+  /** Whether the account's session has not ended. */
+  private sessionOpen(sessionId: string, uidValue: string): boolean {
+    this.openSessionStatement ??= this.db.prepare('SELECT 1 FROM sessions WHERE id = ? AND uid = ? AND ended_at IS NULL')
+    return this.openSessionStatement.get(sessionId, uidValue) !== undefined
   }
 
   /** The sign-in identities of an account, which a ban is recorded against. */
@@ -162,7 +171,7 @@ export class AccountService {
     // an ended session's tokens die with it, and a deleted account's sessions with the account
     // a ban ends the sessions too, but its callers hear "banned", not "signed out"
     if (this.isBanned(claims.uid)) throw new BannedError()
-    if (!this.db.prepare('SELECT 1 FROM sessions WHERE id = ? AND uid = ? AND ended_at IS NULL').get(claims.sid, claims.uid)) return null
+    if (!this.sessionOpen(claims.sid, claims.uid)) return null
     return {
       uid: claims.uid,
       email: claims.email,
@@ -176,7 +185,7 @@ export class AccountService {
   checkCaller(caller: Caller): 'ok' | CallerEnd {
     if (this.isBanned(caller.uid)) return 'banned'
     if (!caller.sessionId) return 'signed-out'
-    return this.db.prepare('SELECT 1 FROM sessions WHERE id = ? AND uid = ? AND ended_at IS NULL').get(caller.sessionId, caller.uid) ? 'ok' : 'signed-out'
+    return this.sessionOpen(caller.sessionId, caller.uid) ? 'ok' : 'signed-out'
   }
 
   /** Calls `onEnd` once, when the caller's session ends or the account is banned or removed. */
@@ -325,25 +334,20 @@ export class AccountService {
         if (verified && row.email_verified === 0) this.db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?').run(row.uid)
         if (row.display_name === null && displayName !== null) this.db.prepare('UPDATE accounts SET display_name = ? WHERE uid = ?').run(displayName, row.uid)
       }
-      const seq = (this.db.prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM account_providers WHERE uid = ?').get(row.uid) as { n: number }).n
-      this.db
-        .prepare(
-          `INSERT INTO account_providers (uid, provider_id, display_name, added_at, seq) VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT (uid, provider_id) DO UPDATE SET display_name = excluded.display_name`,
-        )
-        .run(row.uid, providerId, displayName, now, seq)
+      this.addProviderEntry(row.uid, providerId, displayName, now)
       return row.uid
     })()
   }
 
-  private addProviderEntry(uidValue: string, providerId: string, displayName: string | null): void {
+  /** Adds the provider to the account's list (after the others), or refreshes its display name there. */
+  private addProviderEntry(uidValue: string, providerId: string, displayName: string | null, at = this.clock()): void {
     const seq = (this.db.prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM account_providers WHERE uid = ?').get(uidValue) as { n: number }).n
     this.db
       .prepare(
         `INSERT INTO account_providers (uid, provider_id, display_name, added_at, seq) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (uid, provider_id) DO UPDATE SET display_name = excluded.display_name`,
       )
-      .run(uidValue, providerId, displayName, this.clock(), seq)
+      .run(uidValue, providerId, displayName, at, seq)
   }
 
   /**

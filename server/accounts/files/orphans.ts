@@ -102,12 +102,13 @@ export async function removeOrphans(options: {
     const imageId = path.split('/')[3]!
     byImage.set(imageId, [...(byImage.get(imageId) ?? []), path])
   }
+  const forget = db.prepare('DELETE FROM files WHERE path = ?')
   for (const [imageId, paths] of byImage) {
     const image = await store.get('images', imageId)
     const named = image.exists ? namedPaths(image.data, options.origins ?? [], new Set()) : new Set<string>()
     for (const path of paths) {
       if (named.has(path)) continue
-      db.prepare('DELETE FROM files WHERE path = ?').run(path)
+      forget.run(path)
       const full = resolve(root, ...path.split('/'))
       if (full.startsWith(root + sep)) rmSync(full, { force: true })
       files++
