@@ -23,14 +23,14 @@ const FIREBASE_MARKERS = ['firestore.googleapis.com', 'identitytoolkit.googleapi
 const LOCAL_MARKERS = ['/api/documents/ws', '/__local/sign-in']
 // Strings of the framework's devtools hooks, which a production entry should not carry.
 const DEVTOOLS_MARKERS = ['org.vuejs.router', '__VUE_DEVTOOLS_', 'setupDevtoolsPlugin']
+// Names only the local sign-in plugin carries (the stand-ins' message, the return fragment, the kept state).
+const LOCAL_SIGN_IN_MARKERS = ['glimra-local-sign-in', '__local_credential', 'glimra.local-sign-in-state']
 
 interface ModuleSize {
   readonly id: string
   readonly rendered: number
   readonly gzip: number
 }
-// Names only the local sign-in plugin carries (the stand-ins' message, the return fragment, the kept state).
-const LOCAL_SIGN_IN_MARKERS = ['glimra-local-sign-in', '__local_credential', 'glimra.local-sign-in-state']
 
 interface Built {
   readonly name: string
@@ -140,8 +140,7 @@ console.log('largest modules of the local entry:')
 console.log('   gzip      rendered  module')
 for (const m of local.entryModules.slice(0, 25)) console.log(`  ${kb(m.gzip).padStart(9)} ${kb(m.rendered).padStart(10)}  ${label(m.id)}`)
 
-if (local.devtoolsMarkers.length || local.firebaseMarkers.length || !hosted.firebaseMarkers.length || hosted.localMarkers.length) process.exitCode = 1
 console.log(`Local sign-in code in the local build:    ${local.localSignInMarkers.length ? `yes (${local.localSignInMarkers.join(', ')})` : 'NO (markers not found: the check below proves nothing)'}`)
 console.log(`Local sign-in code in the firebase build: ${hosted.localSignInMarkers.length ? `YES (${hosted.localSignInMarkers.join(', ')})` : 'none'}`)
-if (local.firebaseMarkers.length || !hosted.firebaseMarkers.length || hosted.localMarkers.length) process.exitCode = 1
+if (local.firebaseMarkers.length || !hosted.firebaseMarkers.length || hosted.localMarkers.length || local.devtoolsMarkers.length) process.exitCode = 1
 if (!local.localSignInMarkers.length || hosted.localSignInMarkers.length) process.exitCode = 1

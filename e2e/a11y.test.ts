@@ -1,5 +1,4 @@
-import { test, expect } from './support/fixtures'
-import { axeViolations as violations } from './support/checks'
+import { test, expect, axeViolations as violations } from './support/fixtures'
 
 const PAGES = [
   ['home', '/', 'Welcome to Glimra AI'],

@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs'
-import { test as base, expect, signInAs } from './support/fixtures'
+import { test as base, expect, signInAs, uniqueEmail, userIdOf } from './support/fixtures'
 import { startJourneyServer, type JourneyServer } from './support/server'
 
 const SHOTS = 'test-results/abuse'
@@ -18,8 +18,6 @@ const test = base.extend<object, { journeyServer: JourneyServer }>({
   ],
 })
 
-const unique = (tag: string) => `${tag}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 7)}@example.test`
-
 test.describe('a creation over the cap of unfinished jobs', () => {
   test('the ZYN·E page shows the refusal as an error notice and keeps the prompt', async ({ page, journeyServer }) => {
     const errors: string[] = []
@@ -28,7 +26,7 @@ test.describe('a creation over the cap of unfinished jobs', () => {
       if (m.type() === 'error' && !/429|Too Many Requests/.test(m.text())) errors.push(m.text())
     })
     page.on('pageerror', (e) => errors.push(e.message))
-    const email = unique('busy')
+    const email = uniqueEmail('busy')
     await signInAs(page, email, 'Busy Bee')
 
     await page.goto('/images/create/realistic')
@@ -48,7 +46,7 @@ test.describe('a creation over the cap of unfinished jobs', () => {
     await expect(create).toBeEnabled()
 
     // Exactly one image: the refused request made nothing.
-    const uid = journeyServer.server.store.querySync({ collection: 'users' }).find((u) => u.data.email === email)!.id
+    const uid = userIdOf(journeyServer, email)
     expect(journeyServer.server.store.querySync({ collection: 'images' }).filter((d) => d.data.created_by === uid)).toHaveLength(1)
 
     // The notice comes to rest inside the window, and the page does not scroll sideways.

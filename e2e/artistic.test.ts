@@ -1,15 +1,11 @@
 import { mkdirSync } from 'node:fs'
 import sharp from 'sharp'
 import type { Page, Request } from '@playwright/test'
-import { test, expect, signInAs } from './support/fixtures'
-import { expectTidy } from './support/checks'
-import { axeViolations } from './support/axe'
+import { test, expect, signInAs, uniqueEmail, signInAsNew, consoleErrors, expectTidy, axeViolations } from './support/fixtures'
 
 const SHOTS = 'test-results/artistic-shots'
 const ACCEPTED = 'Your images are now being generated, they will pop into existence shortly!'
 const FIRST = 'A lighthouse on a cliff at dawn, waves below'
-
-const unique = (tag: string) => `${tag}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 7)}@example.test`
 
 /** A PNG of noise: big enough to go up in several chunks. */
 async function noisePng(side: number): Promise<Buffer> {
@@ -20,15 +16,6 @@ async function noisePng(side: number): Promise<Buffer> {
 
 async function smallPng(): Promise<Buffer> {
   return sharp({ create: { width: 64, height: 48, channels: 3, background: '#3366cc' } }).png().toBuffer()
-}
-
-function consoleErrors(page: Page): string[] {
-  const errors: string[] = []
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text())
-  })
-  page.on('pageerror', (e) => errors.push(e.message))
-  return errors
 }
 
 const posted = (page: Page, path: string) => page.waitForRequest((r: Request) => r.method() === 'POST' && new URL(r.url()).pathname === `/api/generation${path}`)
@@ -69,9 +56,7 @@ test.describe('artistic creation', () => {
     test.setTimeout(90_000)
     await page.setViewportSize({ width: 1440, height: 900 })
     const errors = consoleErrors(page)
-    const email = unique('artistic')
-    await signInAs(page, email, 'Art Example')
-    const uid = journeyServer.server.store.querySync({ collection: 'users' }).find((u) => u.data.email === email)!.id
+    const uid = await signInAsNew(page, journeyServer, 'artistic', 'Art Example')
 
     await page.goto('/images/create/artistic')
     await expect(page).toHaveTitle(/Artistic Algorithm/)
@@ -163,7 +148,7 @@ test.describe('artistic creation', () => {
 
   test('on a slow network the bar shows, then the preview; the file reads back as sent; a non-picture is refused', async ({ page, journeyServer }) => {
     test.setTimeout(90_000)
-    await signInAs(page, unique('upload'), 'Up Loader')
+    await signInAs(page, uniqueEmail('upload'), 'Up Loader')
     await page.goto('/images/create/artistic')
     await page.locator('textarea').first().fill('a quiet harbour')
     await page.getByRole('button', { name: 'Image Options' }).click()
@@ -203,7 +188,7 @@ test.describe('artistic creation', () => {
 
 test.describe('artistic start image by drag and drop', () => {
   test('a dropped PNG is uploaded; a dropped web page is refused with a notice', async ({ page }) => {
-    await signInAs(page, unique('drop'), 'Drop Per')
+    await signInAs(page, uniqueEmail('drop'), 'Drop Per')
     await page.goto('/images/create/artistic')
     await page.locator('textarea').first().fill('a quiet harbour')
     await page.getByRole('button', { name: 'Image Options' }).click()
@@ -237,7 +222,7 @@ test.describe('artistic creation: accessibility and looks', () => {
       test.setTimeout(90_000)
       await page.setViewportSize(viewport)
       const errors = consoleErrors(page)
-      await signInAs(page, unique(`looks-${name}`), 'Looks Tester')
+      await signInAs(page, uniqueEmail(`looks-${name}`), 'Looks Tester')
       await page.goto('/images/create/artistic')
       const heading = page.getByRole('heading', { name: 'AI Art Creation 🤖' })
       await expect(heading).toBeVisible()
@@ -298,7 +283,7 @@ test.describe('artistic creation: accessibility and looks', () => {
   }
 
   test('Escape leaves a panel for the menu, then closes the drawer', async ({ page }) => {
-    await signInAs(page, unique('keys'), 'Key Board')
+    await signInAs(page, uniqueEmail('keys'), 'Key Board')
     await page.goto('/images/create/artistic')
     await page.locator('textarea').first().fill('a castle')
     const options = page.getByRole('button', { name: 'Image Options' })

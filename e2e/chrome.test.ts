@@ -1,9 +1,7 @@
 import type { Page } from '@playwright/test'
-import { test, expect, signInAs } from './support/fixtures'
+import { test, expect, signInAs, uniqueEmail } from './support/fixtures'
 
-const unique = (tag: string) => `${tag}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 7)}@example.test`
-
-const signIn = (page: Page) => signInAs(page, unique('chrome'), 'Chrome tester')
+const signIn = (page: Page) => signInAs(page, uniqueEmail('chrome'), 'Chrome tester')
 
 const menu = (page: Page) => page.getByRole('navigation', { name: 'Main menu' })
 

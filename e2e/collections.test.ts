@@ -1,7 +1,6 @@
 import { mkdirSync } from 'node:fs'
 import type { Browser, Locator, Page } from '@playwright/test'
-import { test, expect, signInAs } from './support/fixtures'
-import { axeViolations as violations } from './support/axe'
+import { test, expect, signInAs, uniqueEmail, axeViolations as violations, picturesDecoded } from './support/fixtures'
 import type { JourneyServer } from './support/server'
 import { renderSet } from '../server/generation/index'
 import { Timestamp } from '../src/platform/ports/documents'
@@ -10,15 +9,6 @@ const SHOTS = 'test-results/collections'
 const PHONE = { width: 390, height: 844 }
 const DESKTOP = { width: 1280, height: 900 }
 const NAME = '<b>Shore</b> & "sea"'
-
-const unique = (tag: string) => `${tag}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 7)}@example.test`
-
-/** Every picture on the page has loaded and decoded. */
-async function picturesDecoded(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.evaluate(() => [...document.images].filter((i) => i.getBoundingClientRect().width > 0).every((i) => i.complete && i.naturalWidth > 0)))
-    .toBe(true)
-}
 
 /** At both sizes: no sideways scrolling, nothing hidden under the fixed top bar, then a picture (of the window only while a dialog is open). */
 async function shots(page: Page, name: string, options: { dialog?: boolean } = {}): Promise<void> {
@@ -110,6 +100,17 @@ async function confirmYes(page: Page): Promise<void> {
   await expect(question).toHaveCount(0)
 }
 
+/** Adds a "Buy as Canvas" button for the picture at `url`, as the public image page places it. */
+async function addCanvasButton(page: Page, url: string): Promise<void> {
+  await page.evaluate((url) => {
+    const b = document.createElement('button')
+    b.type = 'button'
+    b.textContent = '🖼 Buy as Canvas'
+    b.setAttribute('data-cp-url', url)
+    document.querySelector('[data-test="action-band"]')!.append(b)
+  }, url)
+}
+
 async function signedInPage(browser: Browser, baseURL: string, email: string, name: string): Promise<Page> {
   const context = await browser.newContext({ baseURL, viewport: DESKTOP })
   const page = await context.newPage()
@@ -125,7 +126,7 @@ test.describe('collections', () => {
       if (m.type() === 'error') errors.push(m.text())
     })
     await page.setViewportSize(DESKTOP)
-    const emailA = unique('ann')
+    const emailA = uniqueEmail('ann')
     await signInAs(page, emailA, 'Ann Collects')
     const uid = await uidOf(journeyServer, emailA)
     const guided = await seedImage(journeyServer, uid, `guided-${uid.slice(0, 6)}`, 'guided', 'A lighthouse at dusk')
@@ -211,7 +212,7 @@ test.describe('collections', () => {
     expect(await picturesOf(cards(page))).toEqual([path(guided.preview), path(stable.outputs[2]!)])
 
     // Another user at the public address: header and tiles, nothing to edit.
-    const other = await signedInPage(browser, baseURL!, unique('bob'), 'Bob Looks')
+    const other = await signedInPage(browser, baseURL!, uniqueEmail('bob'), 'Bob Looks')
     await other.goto(`/u/anybody/collections/${collectionId}`)
     await expect(other.getByRole('heading', { level: 1 })).toHaveText(NAME)
     await expect(other.locator('[data-test="cover"]')).toHaveAttribute('src', stable.outputs[2]!)
@@ -244,7 +245,7 @@ test.describe('collections', () => {
   test('a print order from the image view reaches the local store; an unreachable store changes nothing', async ({ page, journeyServer }) => {
     test.setTimeout(120_000)
     await page.setViewportSize(DESKTOP)
-    const email = unique('printer')
+    const email = uniqueEmail('printer')
     await signInAs(page, email, 'Pat Prints')
     const uid = await uidOf(journeyServer, email)
     const id = `print-${uid.slice(0, 6)}`
@@ -259,13 +260,7 @@ test.describe('collections', () => {
     expect(Object.keys(settings)).toEqual(['access_key'])
     // The store's script has loaded, then a button (as the public image page places it) is added.
     await expect.poll(() => page.evaluate(() => Boolean((window as unknown as { __glimraPrintStore?: boolean }).__glimraPrintStore))).toBe(true)
-    await page.evaluate((url) => {
-      const b = document.createElement('button')
-      b.type = 'button'
-      b.textContent = '🖼 Buy as Canvas'
-      b.setAttribute('data-cp-url', url)
-      document.querySelector('[data-test="action-band"]')!.append(b)
-    }, pictureUrl)
+    await addCanvasButton(page, pictureUrl)
     await page.getByRole('button', { name: '🖼 Buy as Canvas' }).click()
     const store = page.getByRole('dialog', { name: 'Order a canvas print' })
     await expect(store).toBeVisible()
@@ -294,13 +289,7 @@ test.describe('collections', () => {
     await fresh.goto(`/images/${id}`)
     await expect(fresh.getByRole('heading', { name: 'A fox in the snow' })).toBeVisible()
     await expect(fresh.locator('#canvaspop-jssdk')).toHaveCount(1)
-    await fresh.evaluate((url) => {
-      const b = document.createElement('button')
-      b.type = 'button'
-      b.textContent = '🖼 Buy as Canvas'
-      b.setAttribute('data-cp-url', url)
-      document.querySelector('[data-test="action-band"]')!.append(b)
-    }, pictureUrl)
+    await addCanvasButton(fresh, pictureUrl)
     await fresh.getByRole('button', { name: '🖼 Buy as Canvas' }).click()
     await expect(fresh.getByRole('dialog')).toHaveCount(0)
     await fresh.getByRole('button', { name: '🙌 Add to Collection' }).click()

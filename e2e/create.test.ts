@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs'
 import type { Locator, Page } from '@playwright/test'
-import { test as base, expect, signInAs } from './support/fixtures'
+import { test as base, expect, signInAs, uniqueEmail } from './support/fixtures'
 import { startJourneyServer, type JourneyServer } from './support/server'
 
 const SHOTS = '/tmp/glimra-shots'
@@ -20,8 +20,6 @@ const test = base.extend<object, { journeyServer: JourneyServer }>({
   ],
 })
 
-const unique = (tag: string) => `${tag}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 7)}@example.test`
-
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true })
   await page.screenshot({ path: `${SHOTS}/create-${name}.png`, fullPage: true })
@@ -31,7 +29,7 @@ const card = (page: Page, id: string): Locator => page.locator(`article[data-ima
 
 test.describe('creating a ZYN·E image', () => {
   test('from the chooser to a finished picture that fills in live, then on the dashboard', async ({ page, journeyServer }) => {
-    const email = unique('zyne')
+    const email = uniqueEmail('zyne')
     await signInAs(page, email, 'Zoe Example')
 
     await page.goto('/images/create')

@@ -1,32 +1,15 @@
 import { mkdirSync } from 'node:fs'
 import sharp from 'sharp'
 import type { Locator, Page, Request } from '@playwright/test'
-import { test, expect, signInAs } from './support/fixtures'
+import { test, expect, signInAsNew, consoleErrors, expectDecodedAndClear } from './support/fixtures'
 import type { JourneyServer } from './support/server'
 
 const SHOTS = 'test-results/createagain-shots'
-
-const unique = (tag: string) => `${tag}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 7)}@example.test`
 
 const posted = (page: Page) => page.waitForRequest((r: Request) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/generation/preview')
 
 async function smallPng(): Promise<Buffer> {
   return sharp({ create: { width: 64, height: 48, channels: 3, background: '#cc6633' } }).png().toBuffer()
-}
-
-function consoleErrors(page: Page): string[] {
-  const errors: string[] = []
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text())
-  })
-  page.on('pageerror', (e) => errors.push(e.message))
-  return errors
-}
-
-async function signIn(page: Page, server: JourneyServer, tag: string): Promise<string> {
-  const email = unique(tag)
-  await signInAs(page, email, tag)
-  return server.server.store.querySync({ collection: 'users' }).find((u) => u.data.email === email)!.id
 }
 
 type Body = Record<string, unknown>
@@ -57,15 +40,7 @@ async function fileBytes(server: JourneyServer, url: string): Promise<Buffer> {
 }
 
 /** No sideways scroll, and the page's first heading clear of the fixed top bar. */
-async function expectTidy(page: Page): Promise<void> {
-  await expect.poll(() => page.evaluate(() => [...document.images].filter((i) => i.getBoundingClientRect().width > 0).every((i) => i.complete && i.naturalWidth > 0))).toBe(true)
-  expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true)
-  await page.evaluate(() => window.scrollTo(0, 0))
-  const bar = await page.getByRole('navigation', { name: 'Top bar' }).boundingBox({ timeout: 1000 }).catch(() => null)
-  const box = await page.locator('main h1').first().boundingBox()
-  expect(box).not.toBeNull()
-  if (bar) expect(box!.y).toBeGreaterThanOrEqual(bar.y + bar.height - 1)
-}
+const expectTidy = (page: Page) => expectDecodedAndClear(page, page.locator('main h1').first())
 
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true })
@@ -84,7 +59,7 @@ test.describe('Create Again', () => {
     test.setTimeout(120_000)
     await page.setViewportSize({ width: 1366, height: 900 })
     const errors = consoleErrors(page)
-    const uid = await signIn(page, journeyServer, 'again-stable')
+    const uid = await signInAsNew(page, journeyServer, 'again-stable')
 
     await page.goto('/images/create/stable')
     await page.locator('textarea').fill('a lighthouse at dusk')
@@ -138,7 +113,7 @@ test.describe('Create Again', () => {
 
   test('ZYN·E: the prompt comes back and the same request goes out', async ({ page, journeyServer }) => {
     const errors = consoleErrors(page)
-    const uid = await signIn(page, journeyServer, 'again-zyne')
+    const uid = await signInAsNew(page, journeyServer, 'again-zyne')
     await page.goto('/images/create/realistic')
     await page.locator('textarea').fill('  a red fox in the snow, at dawn  ')
     const first = await sendAndFinish(page, journeyServer, uid, page.getByRole('button', { name: '🎨 Create Images' }))
@@ -156,7 +131,7 @@ test.describe('Create Again', () => {
     test.setTimeout(120_000)
     await page.setViewportSize({ width: 1366, height: 900 })
     const errors = consoleErrors(page)
-    const uid = await signIn(page, journeyServer, 'again-guided')
+    const uid = await signInAsNew(page, journeyServer, 'again-guided')
     const drawer = page.getByRole('dialog')
     const panel = (label: string) => drawer.locator('[data-test="menu"] button', { hasText: label }).click()
     const closePanel = () => drawer.getByRole('button', { name: 'Close', exact: true }).last().click()
@@ -212,7 +187,7 @@ test.describe('Create Again', () => {
 
   test('artistic portrait: the wizard opens in the portrait style and sends the same request', async ({ page, journeyServer }) => {
     const errors = consoleErrors(page)
-    const uid = await signIn(page, journeyServer, 'again-portrait')
+    const uid = await signInAsNew(page, journeyServer, 'again-portrait')
     await page.goto('/images/create/artistic?style=guided_portrait')
     await page.locator('textarea').fill('an old sailor with a pipe')
     await page.getByRole('button', { name: 'Image Options' }).click()
@@ -237,14 +212,14 @@ test.describe('Create Again', () => {
   })
 
   test('another user\'s image id gives the fresh form and an error notice', async ({ browser, page, journeyServer }) => {
-    const uid = await signIn(page, journeyServer, 'again-owner')
+    const uid = await signInAsNew(page, journeyServer, 'again-owner')
     await page.goto('/images/create/realistic')
     await page.locator('textarea').fill('a private lake')
     const { id } = await sendAndFinish(page, journeyServer, uid, page.getByRole('button', { name: '🎨 Create Images' }))
 
     const context = await browser.newContext({ baseURL: journeyServer.baseURL })
     const visitor = await context.newPage()
-    await signIn(visitor, journeyServer, 'again-visitor')
+    await signInAsNew(visitor, journeyServer, 'again-visitor')
     await visitor.goto(`/images/create/realistic?again=${id}`)
     await expect(visitor.getByText('The image to create again was not found among your images.')).toBeVisible()
     await expect(visitor.locator('textarea')).toHaveValue('')

@@ -4,9 +4,7 @@
  * Escape closes the side menu, and signing out from a live list is quiet.
  */
 import type { Page } from '@playwright/test'
-import { test, expect, signInAs, signOut, openMenu, consoleErrors } from './support/fixtures'
-
-const unique = (tag: string) => `${tag}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 7)}@example.test`
+import { test, expect, signInAs, signOut, openMenu, consoleErrors, uniqueEmail, userIdOf } from './support/fixtures'
 
 function previewRequests(page: Page): string[] {
   const sent: string[] = []
@@ -18,7 +16,7 @@ function previewRequests(page: Page): string[] {
 
 test.describe('the ZYN·E page', () => {
   test('a quick double press sends one "/preview" and starts one job', async ({ page, journeyServer }) => {
-    const email = unique('double')
+    const email = uniqueEmail('double')
     await signInAs(page, email, 'Double Press')
     const sent = previewRequests(page)
     await page.goto('/images/create/realistic')
@@ -31,12 +29,12 @@ test.describe('the ZYN·E page', () => {
     await expect(page).toHaveURL(/\/images$/)
     await expect(page.getByText('We are generating your image, versions will start to pop in to view in real-time 🎨')).toHaveCount(1)
     expect(sent).toHaveLength(1)
-    const uid = journeyServer.server.store.querySync({ collection: 'users' }).find((u) => u.data.email === email)!.id
+    const uid = userIdOf(journeyServer, email)
     await expect.poll(() => journeyServer.server.store.querySync({ collection: 'images' }).filter((i) => i.data.created_by === uid).length).toBe(1)
   })
 
   test('a prompt of three spaces is refused with a clear error notice, and the prompt stays', async ({ page }) => {
-    await signInAs(page, unique('spaces'), 'Space Bar')
+    await signInAs(page, uniqueEmail('spaces'), 'Space Bar')
     const sent = previewRequests(page)
     await page.goto('/images/create/realistic')
     const prompt = page.getByLabel('Prompt', { exact: true })
@@ -69,7 +67,7 @@ test.describe('outside links of a local build', () => {
     await expect(page.getByText('The Glimra AI privacy policy is published on our website.')).toBeVisible()
     await opensStandIn(page, page.getByRole('link', { name: 'Read the privacy policy' }), 'privacy', 'Privacy Policy')
 
-    await signInAs(page, unique('links'), 'Link Follower')
+    await signInAs(page, uniqueEmail('links'), 'Link Follower')
     await page.goto('/guide')
     await opensStandIn(page, page.getByRole('link', { name: '🛟 Glimra AI Support' }), 'support', 'Glimra AI Support')
   })
@@ -91,7 +89,7 @@ test('Escape closes the open side menu and gives the focus back to the menu butt
 test.describe('signing out from a live list', () => {
   for (const path of ['/dashboard', '/images']) {
     test(`from "${path}" logs no error`, async ({ page }) => {
-      await signInAs(page, unique('quiet'), 'Quiet Leaver')
+      await signInAs(page, uniqueEmail('quiet'), 'Quiet Leaver')
       await page.goto('/images/create/realistic')
       await page.getByLabel('Prompt', { exact: true }).fill('A quiet harbour')
       await page.getByRole('button', { name: '🎨 Create Images' }).click()

@@ -4,9 +4,7 @@
  * router's own import later finds them there instead of fetching again.
  */
 import type { Browser, Page } from '@playwright/test'
-import { test, expect, signInAs } from './support/fixtures'
-
-const unique = (tag: string) => `${tag}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 7)}@example.test`
+import { test, expect, signInAs, uniqueEmail } from './support/fixtures'
 
 interface Script {
   readonly path: string
@@ -28,7 +26,7 @@ const CASES = [
 
 for (const c of CASES) {
   test(`a first visit to "${c.path}" fetches the ${c.page} chunk with the entry, and no script twice`, async ({ page, browser, baseURL }) => {
-    if (c.signedIn) await signInAs(page, unique('firstload'), 'First Visit')
+    if (c.signedIn) await signInAs(page, uniqueEmail('firstload'), 'First Visit')
     const cold = await coldPage(browser, baseURL!, c.signedIn ? page : undefined)
     const answer = await cold.goto(c.path)
     const chunk = new RegExp(`^/js/${c.page}\\.[\\w-]{8}\\.js$`)

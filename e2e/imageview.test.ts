@@ -1,15 +1,11 @@
-import { mkdirSync, readFileSync } from 'node:fs'
-import { createRequire } from 'node:module'
+import { mkdirSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import { unzipSync, strFromU8 } from 'fflate'
-import { test, expect, signInAs, E2E_SHARE_ORIGIN } from './support/fixtures'
+import { test, expect, signInAs, E2E_SHARE_ORIGIN, uniqueName, axeViolations, consoleErrors, expectDecodedAndClear } from './support/fixtures'
 import type { JourneyServer } from './support/server'
 
 const SHOTS = 'test-results/imageview-shots'
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 const SESSION_KEY = 'glimra.local-session'
-
-const unique = (tag: string) => `${tag}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 7)}`
 
 interface Person {
   readonly uid: string
@@ -18,7 +14,7 @@ interface Person {
 
 /** Signs in through the Google stand-in and gives the account a user name. */
 async function person(page: Page, server: JourneyServer, tag: string): Promise<Person> {
-  const username = unique(tag).replace(/-/g, '_').slice(0, 24)
+  const username = uniqueName(tag).replace(/-/g, '_').slice(0, 24)
   const email = `${username}@example.test`
   await signInAs(page, email, tag)
   const [user] = server.server.store.querySync({ collection: 'users' }).filter((u) => u.data.email === email)
@@ -54,49 +50,17 @@ const STABLE = { style: 'stable', prompts: [{ prompt: 'a lighthouse at dusk', we
 const DALLE = { style: 'dalle', prompts: [{ prompt: 'a red fox in the snow', weight: 1, public: true }], scale: 9, num_outputs: 2 }
 const GUIDED = { style: 'guided', prompts: [{ prompt: 'a castle of glass', weight: 1 }], aspect: 'square', quality: 'fast', seed: 77 }
 
-interface AxeViolation {
-  id: string
-  nodes: { target: string[] }[]
-}
-
-async function violations(page: Page): Promise<AxeViolation[]> {
-  // evaluated, not added as a script tag, which the app's own policy would refuse
-  await page.evaluate(readFileSync(AXE, 'utf8'))
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: Document, o: unknown): Promise<{ violations: AxeViolation[] }> } }).axe
-    const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } })
-    return result.violations.map((v) => ({ id: v.id, nodes: v.nodes.map((n) => ({ target: n.target })) }))
-  })
-}
-
 /** What every screenshot must show: pictures decoded, nothing wider than the window, nothing under the top bar. */
-async function lookTidy(page: Page): Promise<void> {
-  await expect.poll(() => page.evaluate(() => [...document.images].filter((i) => i.getBoundingClientRect().width > 0).every((i) => i.complete && i.naturalWidth > 0))).toBe(true)
-  expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true)
-  await page.evaluate(() => window.scrollTo(0, 0))
-  const bar = await page.getByRole('navigation', { name: 'Top bar' }).boundingBox({ timeout: 1000 }).catch(() => null)
-  const box = await page.locator('[data-test="image-view"] h1, [data-test="image-view"] form').first().boundingBox()
-  expect(box).not.toBeNull()
-  if (bar) expect(box!.y).toBeGreaterThanOrEqual(bar.y + bar.height - 1)
-}
+const lookTidy = (page: Page) => expectDecodedAndClear(page, page.locator('[data-test="image-view"] h1, [data-test="image-view"] form').first())
 
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true })
   await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: !name.startsWith('dialog') })
 }
 
-function watchConsole(page: Page): string[] {
-  const errors: string[] = []
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text())
-  })
-  page.on('pageerror', (e) => errors.push(e.message))
-  return errors
-}
-
 test.describe('the image view', () => {
   test('each style draws its panels and buttons, tidy at phone and desktop size, with no accessibility faults', async ({ page, journeyServer }) => {
-    const errors = watchConsole(page)
+    const errors = consoleErrors(page)
     const me = await person(page, journeyServer, 'viewer')
     const stable = await create(page, journeyServer, me, STABLE)
     const dalle = await create(page, journeyServer, me, DALLE)
@@ -134,7 +98,7 @@ test.describe('the image view', () => {
         await lookTidy(page)
         await shot(page, `${name}-${size}`)
       }
-      expect(await violations(page)).toEqual([])
+      expect(await axeViolations(page)).toEqual([])
     }
 
     // The download dialog of a stable output, open: named, focus inside, no faults.
@@ -146,7 +110,7 @@ test.describe('the image view', () => {
     await expect(dialog.getByRole('link', { name: 'Face Enhance' })).toHaveAttribute('href', `/studio?evolve=${stable}&outkey=1&face_enhance=true`)
     await lookTidy(page)
     await shot(page, 'dialog-desktop')
-    expect(await violations(page)).toEqual([])
+    expect(await axeViolations(page)).toEqual([])
     await page.setViewportSize({ width: 390, height: 844 })
     await shot(page, 'dialog-phone')
     await page.keyboard.press('Escape')
@@ -252,7 +216,7 @@ test.describe('actions', () => {
     const question = page.getByRole('alertdialog')
     await expect(question).toBeVisible()
     await expect(question.getByRole('button', { name: 'No' })).toBeFocused()
-    expect(await violations(page)).toEqual([])
+    expect(await axeViolations(page)).toEqual([])
     await shot(page, 'dialog-confirm')
     await question.getByRole('button', { name: 'No' }).click()
     await expect(question).toHaveCount(0)

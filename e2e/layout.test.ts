@@ -10,7 +10,7 @@
  */
 import { mkdirSync } from 'node:fs'
 import type { Page } from '@playwright/test'
-import { test, expect, signInAs, axeViolations, consoleErrors, layoutProblems, waitForImages } from './support/fixtures'
+import { test, expect, signInAs, axeViolations, consoleErrors, layoutProblems, waitForImages, uniqueEmail } from './support/fixtures'
 
 interface PageRow {
   readonly name: string
@@ -60,8 +60,6 @@ const SIZES = [
 
 const SHOTS = 'test-results/layout'
 
-const unique = (tag: string) => `${tag}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 7)}@example.test`
-
 async function check(page: Page, row: PageRow, size: string, errors: string[]): Promise<void> {
   await test.step(`${row.name} (${row.path})`, async () => {
     errors.length = 0
@@ -95,7 +93,7 @@ for (const [size, viewport] of SIZES) {
 
     test('signed in', async ({ page }) => {
       test.setTimeout(180_000)
-      await signInAs(page, unique(`layout-${size}`), 'Layout Tester')
+      await signInAs(page, uniqueEmail(`layout-${size}`), 'Layout Tester')
       const errors = consoleErrors(page)
       for (const row of PAGES.filter((r) => r.signedIn)) await check(page, row, size, errors)
       await test.step('the open side menu', async () => {

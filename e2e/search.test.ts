@@ -1,13 +1,11 @@
-import { mkdirSync, readFileSync } from 'node:fs'
-import { createRequire } from 'node:module'
+import { mkdirSync } from 'node:fs'
 import type { Page, Request } from '@playwright/test'
-import { test as base, expect, signInAs } from './support/fixtures'
+import { test as base, expect, signInAs, uniqueEmail, axeViolations, consoleErrors } from './support/fixtures'
 import type { JourneyServer } from './support/server'
 import { seed } from '../server/seed'
 import { Timestamp } from '../src/platform/ports/documents'
 
 const SHOTS = '/tmp/glimra-shots'
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 const BANNED = 'You are using banned words, change your search term.'
 const DRAGON = 'demo-grace_admin-1'
 
@@ -21,16 +19,9 @@ const test = base.extend<{ errors: string[] }, { seeded: JourneyServer }>({
     { scope: 'worker' },
   ],
   errors: async ({ page }, use) => {
-    const errors: string[] = []
-    page.on('console', (m) => {
-      if (m.type() === 'error') errors.push(m.text())
-    })
-    page.on('pageerror', (e) => errors.push(e.message))
-    await use(errors)
+    await use(consoleErrors(page))
   },
 })
-
-const unique = (tag: string) => `${tag}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 7)}@example.test`
 
 const searchBox = (page: Page) => page.getByPlaceholder('Search for Inspiration...')
 const hitLinks = (page: Page) => page.locator('[data-test="search-hits"] a')
@@ -48,16 +39,6 @@ function uidOf(server: JourneyServer, email: string): string {
   const found = server.server.store.querySync({ collection: 'users', where: [{ field: 'email', op: '==', value: email }] })
   if (found.length !== 1) throw new Error(`no single user record for ${email}`)
   return found[0]!.id
-}
-
-async function violations(page: Page): Promise<{ id: string; nodes: unknown[] }[]> {
-  // evaluated, not added as a script tag, which the app's own policy would refuse
-  await page.evaluate(readFileSync(AXE, 'utf8'))
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: Document, o: unknown): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe
-    const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } })
-    return result.violations.map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target) }))
-  })
 }
 
 /** What a screenshot must show: nothing wider than the window, nothing under the top bar, every picture decoded. */
@@ -79,7 +60,7 @@ async function expectWellDrawn(page: Page): Promise<void> {
 
 test.describe('community search', () => {
   test('the box is focused on open with the newest hits; a typo still finds the dragon, which opens its result page', async ({ page, seeded, errors }) => {
-    await signInAs(page, unique('search'), 'Sam Searcher')
+    await signInAs(page, uniqueEmail('search'), 'Sam Searcher')
     await page.goto('/community/search')
     await expect(searchBox(page)).toBeFocused()
     await expect(searchBox(page)).toHaveValue('')
@@ -105,7 +86,7 @@ test.describe('community search', () => {
 
   test('a banned word empties the box, shows the message and is never sent; a clean word clears it', async ({ page, seeded, errors }) => {
     const sent = searchLog(page)
-    await signInAs(page, unique('banned'), 'Bea Banned')
+    await signInAs(page, uniqueEmail('banned'), 'Bea Banned')
     await page.goto('/community/search')
     await expect(hitLinks(page)).toHaveCount(seeded.server.search.index.size)
     await searchBox(page).pressSequentially('castle nude', { delay: 20 })
@@ -127,7 +108,7 @@ test.describe('community search', () => {
   })
 
   test('"Loading..." shows only while a slow search is stalled', async ({ page, seeded }) => {
-    await signInAs(page, unique('slow'), 'Sol Slow')
+    await signInAs(page, uniqueEmail('slow'), 'Sol Slow')
     await page.goto('/community/search')
     await expect(hitLinks(page)).toHaveCount(seeded.server.search.index.size)
     await expect(page.getByText('Loading...')).toHaveCount(0)
@@ -154,7 +135,7 @@ test.describe('community search', () => {
       { type: 'set', collection: 'images', id, data: image },
       { type: 'set', collection: 'creations_feed', id, data: { ...image, published: true } },
     ])
-    const email = unique('admin')
+    const email = uniqueEmail('admin')
     await signInAs(page, email, 'Ada Admin')
     server.store.commit([{ type: 'set', collection: 'users', id: uidOf(seeded, email), data: { is_admin: true }, merge: true }])
 
@@ -178,18 +159,18 @@ test.describe('community search', () => {
   })
 
   test('both pages have no WCAG 2.1 A or AA violations', async ({ page, seeded }) => {
-    await signInAs(page, unique('axe'), 'Axel Axe')
+    await signInAs(page, uniqueEmail('axe'), 'Axel Axe')
     await page.goto('/community/search')
     await expect(hitLinks(page)).toHaveCount(seeded.server.search.index.size)
     await page.waitForFunction(() => [...document.images].every((i) => i.complete))
-    expect(await violations(page)).toEqual([])
+    expect(await axeViolations(page)).toEqual([])
     await searchBox(page).fill('nude')
     await expect(page.getByText(BANNED)).toBeVisible()
-    expect(await violations(page)).toEqual([])
+    expect(await axeViolations(page)).toEqual([])
     await page.goto(`/community/search/${DRAGON}`)
     await expect(page.locator('[data-test="created-by"]')).toBeVisible()
     await page.waitForFunction(() => [...document.images].every((i) => i.complete))
-    expect(await violations(page)).toEqual([])
+    expect(await axeViolations(page)).toEqual([])
   })
 })
 
@@ -201,7 +182,7 @@ test.describe('screenshots', () => {
     test(`search and result pages on a ${name}`, async ({ page, seeded, errors }) => {
       mkdirSync(SHOTS, { recursive: true })
       await page.setViewportSize(viewport)
-      await signInAs(page, unique(`shots-${name}`), 'Shot Taker')
+      await signInAs(page, uniqueEmail(`shots-${name}`), 'Shot Taker')
       await page.goto('/community/search')
       await expect(hitLinks(page)).toHaveCount(seeded.server.search.index.size)
       const columns = await hitLinks(page).evaluateAll((as) => new Set(as.map((a) => Math.round(a.getBoundingClientRect().left))).size)

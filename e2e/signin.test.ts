@@ -1,9 +1,7 @@
 import type { Page } from '@playwright/test'
-import { test, expect } from './support/fixtures'
+import { test, expect, uniqueEmail } from './support/fixtures'
 
 // Each journey runs in a fresh browser context, so no session carries over.
-
-const unique = (tag: string) => `${tag}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 7)}@example.test`
 
 /** Presses a provider button and completes that provider's stand-in account chooser in its pop-up. */
 async function signInThroughPopup(page: Page, provider: 'google' | 'twitter', email: string, name: string): Promise<void> {
@@ -24,7 +22,7 @@ test.describe('sign-in through the stand-ins', () => {
     test(`${provider} reaches the dashboard`, async ({ page }) => {
       await page.goto('/login')
       await expect(page).toHaveTitle('Sign in to Glimra AI')
-      await signInThroughPopup(page, provider, unique(provider), `${provider} tester`)
+      await signInThroughPopup(page, provider, uniqueEmail(provider), `${provider} tester`)
       await expect(page).toHaveURL(/\/dashboard$/)
       // signed in: the top bar shows the way to create instead of the logo
       await expect(page.locator('[data-test="create"]')).toBeVisible()
@@ -39,7 +37,7 @@ test.describe('sign-in through the stand-ins', () => {
     await page.goto('/login')
     await page.locator('[data-provider="google"]').click()
     await expect(page).toHaveURL(/\/__local\/sign-in\/google\?mode=redirect/)
-    await page.getByLabel('Email').fill(unique('redirect'))
+    await page.getByLabel('Email').fill(uniqueEmail('redirect'))
     await page.getByLabel('Display name').fill('Redirected')
     await page.getByRole('button', { name: 'Continue' }).click()
     await expect(page).toHaveURL(/\/dashboard$/)
@@ -57,7 +55,7 @@ test.describe('sign-in through the stand-ins', () => {
     expect(asked.searchParams.get('prompt')).toBe('consent')
     expect(new URL(asked.searchParams.get('redirect_uri')!).pathname).toBe('/login/discord-redirect')
     expect(asked.searchParams.get('state')).toMatch(/^[A-Za-z0-9_-]{43}$/)
-    await page.getByLabel('Email').fill(unique('discord'))
+    await page.getByLabel('Email').fill(uniqueEmail('discord'))
     await page.getByLabel('Display name').fill('Discord tester')
     await page.getByRole('button', { name: 'Authorize' }).click()
     await expect(page).toHaveURL(/\/dashboard$/)
@@ -94,7 +92,7 @@ test.describe('sign-in through the stand-ins', () => {
       },
       { times: 1 },
     )
-    await page.getByLabel('Email').fill(unique('forged'))
+    await page.getByLabel('Email').fill(uniqueEmail('forged'))
     await page.getByLabel('Display name').fill('Forged')
     await page.getByRole('button', { name: 'Authorize' }).click()
     await expect(page).toHaveURL(/\/login$/)
@@ -103,7 +101,7 @@ test.describe('sign-in through the stand-ins', () => {
   })
 
   test('e-mail link: request, link-sent page, the mailbox link, dashboard', async ({ page }) => {
-    const email = unique('mail')
+    const email = uniqueEmail('mail')
     await page.goto('/login')
     await page.locator('[data-provider="email"]').click()
     await expect(page).toHaveURL(/\/login\/email-link$/)

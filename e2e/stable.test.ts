@@ -1,23 +1,10 @@
 import { mkdirSync } from 'node:fs'
 import sharp from 'sharp'
 import type { Page, Request } from '@playwright/test'
-import { test, expect, signInAs } from './support/fixtures'
-import { expectTidy } from './support/checks'
-import { axeViolations } from './support/axe'
+import { test, expect, signInAs, uniqueEmail, signInAsNew, consoleErrors, expectTidy, axeViolations } from './support/fixtures'
 
 const SHOTS = 'test-results/stable-shots'
 const NOTICE = 'We are generating your image, versions will start to pop in to view in real-time 🎨'
-
-const unique = (tag: string) => `${tag}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 7)}@example.test`
-
-function consoleErrors(page: Page): string[] {
-  const errors: string[] = []
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text())
-  })
-  page.on('pageerror', (e) => errors.push(e.message))
-  return errors
-}
 
 const posted = (page: Page, path = '/preview') => page.waitForRequest((r: Request) => r.method() === 'POST' && new URL(r.url()).pathname === `/api/generation${path}`)
 
@@ -68,9 +55,7 @@ test.describe('stable creation', () => {
   test('a prompt only: from the Stable tile, the body on the wire, the notice, "/images" and a card of several outputs finishing', async ({ page, journeyServer }) => {
     test.setTimeout(90_000)
     const errors = consoleErrors(page)
-    const email = unique('stable')
-    await signInAs(page, email, 'Stella Example')
-    const uid = journeyServer.server.store.querySync({ collection: 'users' }).find((u) => u.data.email === email)!.id
+    const uid = await signInAsNew(page, journeyServer, 'stable', 'Stella Example')
 
     await page.goto('/images/create')
     await page.getByRole('link', { name: 'Stable' }).click()
@@ -112,9 +97,7 @@ test.describe('stable creation', () => {
   })
 
   test('an uploaded JPEG and every setting, the section closed again: the body key for key', async ({ page, journeyServer }) => {
-    const email = unique('stable-all')
-    await signInAs(page, email, 'Al Settings')
-    const uid = journeyServer.server.store.querySync({ collection: 'users' }).find((u) => u.data.email === email)!.id
+    const uid = await signInAsNew(page, journeyServer, 'stable-all', 'Al Settings')
     await page.goto('/images/create/stable')
     await prompt(page).fill('a lighthouse in a storm')
     await page.getByRole('button', { name: 'Advanced ▶' }).click()
@@ -159,9 +142,7 @@ test.describe('stable creation', () => {
     test.setTimeout(60_000)
     await page.setViewportSize({ width: 1440, height: 900 })
     const errors = consoleErrors(page)
-    const email = unique('stable-draw')
-    await signInAs(page, email, 'Drew Example')
-    const uid = journeyServer.server.store.querySync({ collection: 'users' }).find((u) => u.data.email === email)!.id
+    const uid = await signInAsNew(page, journeyServer, 'stable-draw', 'Drew Example')
     await page.goto('/images/create/stable')
     await prompt(page).fill('a red kite over hills')
     await page.getByRole('button', { name: 'Advanced ▶' }).click()
@@ -203,7 +184,7 @@ test.describe('stable creation', () => {
     const context = await browser.newContext({ viewport: { width: 1024, height: 800 }, hasTouch: true })
     const page = await context.newPage()
     try {
-      await signInAs(page, unique('stable-touch'), 'Finger Painter')
+      await signInAs(page, uniqueEmail('stable-touch'), 'Finger Painter')
       await page.goto('/images/create/stable')
       await page.getByRole('button', { name: 'Advanced ▶' }).click()
       await openDrawing(page)
@@ -233,7 +214,7 @@ test.describe('Ctrl+Enter and recent prompts on every creation page', () => {
     ['artistic', '/images/create/artistic', '🎨 Create', 'success'],
   ] as const) {
     test(`${name}: Ctrl+Enter creates, and the prompt comes back from the history`, async ({ page }) => {
-      await signInAs(page, unique(`keys-${path.split('/').pop()}`), 'Key Board')
+      await signInAs(page, uniqueEmail(`keys-${path.split('/').pop()}`), 'Key Board')
       const text = `a ${name} fox in fresh snow`
       await page.goto(path)
       const field = page.locator('textarea').first()
@@ -274,7 +255,7 @@ test.describe('stable page: accessibility and looks', () => {
       test.setTimeout(90_000)
       await page.setViewportSize(viewport)
       const errors = consoleErrors(page)
-      await signInAs(page, unique(`stable-looks-${name}`), 'Looks Tester')
+      await signInAs(page, uniqueEmail(`stable-looks-${name}`), 'Looks Tester')
       await page.goto('/images/create/stable')
       const heading = page.getByRole('heading', { name: 'Create Realistic Imagery with STABLE' })
       await expect(heading).toBeVisible()

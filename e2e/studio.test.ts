@@ -1,8 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import sharp from 'sharp'
 import type { Locator, Page } from '@playwright/test'
-import { test, expect, signInAs } from './support/fixtures'
-import { axeViolations } from './support/axe'
+import { test, expect, signInAsNew, axeViolations, picturesDecoded } from './support/fixtures'
 import type { JourneyServer } from './support/server'
 
 const SHOTS = 'test-results/studio-shots'
@@ -12,18 +11,9 @@ const SESSION_KEY = 'glimra.local-session'
 const PHONE = { width: 390, height: 844 }
 const DESKTOP = { width: 1440, height: 900 }
 
-const unique = (tag: string) => `${tag}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 7)}`
-
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true })
   await page.screenshot({ path: `${SHOTS}/${name}.png` })
-}
-
-/** Signs in with a fresh account and returns its id. */
-async function signIn(page: Page, server: JourneyServer, tag: string): Promise<string> {
-  const email = `${unique(tag)}@example.test`
-  await signInAs(page, email, tag)
-  return server.server.store.querySync({ collection: 'users' }).find((u) => u.data.email === email)!.id
 }
 
 const images = (server: JourneyServer, uid: string) => server.server.store.querySync({ collection: 'images' }).filter((d) => d.data.created_by === uid)
@@ -63,7 +53,7 @@ async function stableImage(page: Page, server: JourneyServer, uid: string): Prom
 
 /** What every look at the studio must show: the document never scrolls, nothing overflows sideways, nothing hides under the top bar, pictures decoded. */
 async function lookTidy(page: Page): Promise<void> {
-  await expect.poll(() => page.evaluate(() => [...document.images].filter((i) => i.getBoundingClientRect().width > 0).every((i) => i.complete && i.naturalWidth > 0))).toBe(true)
+  await picturesDecoded(page)
   const m = await page.evaluate(() => ({
     scrollH: document.documentElement.scrollHeight,
     scrollW: document.documentElement.scrollWidth,
@@ -80,9 +70,25 @@ async function lookTidy(page: Page): Promise<void> {
   expect(m.studioTop).toBeGreaterThanOrEqual(m.barBottom - 1)
 }
 
+/** Opens each style's panel in turn, checks it looks tidy and takes its picture. */
+async function lookAtEachPanel(page: Page, size: 'desktop' | 'phone'): Promise<void> {
+  for (const [name, file] of [
+    ['ZYN·E', 'zyne'],
+    ['Guided Diffusion', 'guided'],
+    ['Stable Diffusion', 'stable'],
+  ] as const) {
+    await page.getByRole('button', { name, exact: true }).click()
+    await lookTidy(page)
+    await shot(page, `${size}-${file}`)
+  }
+}
+
 const createButton = (page: Page): Locator => page.locator('[data-test="studio-create"]')
 const prompt = (page: Page): Locator => page.getByPlaceholder('A photograph of an astronaut riding a horse')
 const paintCanvas = (page: Page): Locator => page.locator('.paintable canvas').first()
+
+/** The width and height of the base canvas, in canvas pixels. */
+const canvasSize = (page: Page): Promise<number[]> => page.locator('#basecanvas').evaluate((c) => [(c as HTMLCanvasElement).width, (c as HTMLCanvasElement).height])
 
 /** One stroke across the paint layer, in canvas pixels from its top left. */
 async function stroke(page: Page, from: [number, number], to: [number, number]): Promise<void> {
@@ -112,7 +118,7 @@ test.describe('the studio on a desktop', () => {
   test.use({ viewport: DESKTOP })
 
   test('a fresh create: the notice, then the card on "/images" filling in live', async ({ page, journeyServer }) => {
-    const uid = await signIn(page, journeyServer, 'fresh')
+    const uid = await signInAsNew(page, journeyServer, 'fresh')
     const errors: string[] = []
     page.on('console', (m) => void (m.type() === 'error' && errors.push(m.text())))
     await page.goto('/studio')
@@ -136,7 +142,7 @@ test.describe('the studio on a desktop', () => {
   })
 
   test('"Open in Studio" on one output evolves that output', async ({ page, journeyServer }) => {
-    const uid = await signIn(page, journeyServer, 'evolve')
+    const uid = await signInAsNew(page, journeyServer, 'evolve')
     const source = await stableImage(page, journeyServer, uid)
     await page.goto(`/images/${source.id}`)
     await page.locator('[data-output="2"]').getByRole('link', { name: /Studio/ }).click()
@@ -164,7 +170,7 @@ test.describe('the studio on a desktop', () => {
     ['Face Enhance', 'Enhance', 'gfpgan_outputs', 'Enhancing', 'Face Enhanced'],
   ] as const) {
     test(`"${link}" in the download dialog: the studio reads "${label}", then the cell goes "${pending}" and "${done}"`, async ({ page, journeyServer }) => {
-      const uid = await signIn(page, journeyServer, 'workflow')
+      const uid = await signInAsNew(page, journeyServer, 'workflow')
       const source = await stableImage(page, journeyServer, uid)
       await page.goto(`/images/${source.id}`)
       await page.getByRole('button', { name: 'Download output 2' }).click()
@@ -202,14 +208,14 @@ test.describe('the studio on a desktop', () => {
   }
 
   test('draw, undo, redo, erase, change the aspect, create: the start image is the drawing, stored under "init-images"', async ({ page, journeyServer }) => {
-    const uid = await signIn(page, journeyServer, 'draw')
+    const uid = await signInAsNew(page, journeyServer, 'draw')
     await page.goto('/studio')
     await prompt(page).fill(PROMPT)
     await page.getByRole('button', { name: 'Draw Start Image' }).click()
     await expect(page.getByRole('toolbar', { name: 'Drawing tools' })).toBeVisible()
     const middle = await page.locator('#studio-middle').evaluate((e) => Math.trunc(e.getBoundingClientRect().width))
     const side = Math.trunc(middle / 2)
-    await expect.poll(() => page.locator('#basecanvas').evaluate((c) => [(c as HTMLCanvasElement).width, (c as HTMLCanvasElement).height])).toEqual([side, side])
+    await expect.poll(() => canvasSize(page)).toEqual([side, side])
     expect(await page.locator('.paintable').evaluate((e) => e.firstElementChild === document.querySelector('.paintable canvas') && getComputedStyle(e).touchAction)).toBe('none')
     for (const name of ['Square', 'Widescreen', 'Portrait']) await expect(page.getByRole('button', { name, exact: true })).toBeDisabled()
 
@@ -235,14 +241,14 @@ test.describe('the studio on a desktop', () => {
     await page.getByRole('button', { name: 'Widescreen', exact: true }).click()
     const b = Math.trunc(middle / 2.6)
     const wide = [Math.trunc((b / 9) * 16), b]
-    await expect.poll(() => page.locator('#basecanvas').evaluate((c) => [(c as HTMLCanvasElement).width, (c as HTMLCanvasElement).height])).toEqual(wide)
+    await expect.poll(() => canvasSize(page)).toEqual(wide)
     const sy = Math.trunc((y * wide[1]!) / side)
     expect(await pixelAt(page, Math.trunc((40 * wide[0]!) / side), sy)).toEqual({ paintAlpha: 255, base: [255, 255, 255, 255] })
     expect((await pixelAt(page, Math.trunc(wide[0]! / 2), sy)).paintAlpha).toBe(0)
     await lookTidy(page)
     await shot(page, 'desktop-canvas-widescreen')
     await page.getByRole('button', { name: 'Portrait', exact: true }).click()
-    await expect.poll(() => page.locator('#basecanvas').evaluate((c) => [(c as HTMLCanvasElement).width, (c as HTMLCanvasElement).height])).toEqual([b, Math.trunc((b / 9) * 12)])
+    await expect.poll(() => canvasSize(page)).toEqual([b, Math.trunc((b / 9) * 12)])
     await lookTidy(page)
     await shot(page, 'desktop-canvas-portrait')
     await page.getByRole('button', { name: 'Widescreen', exact: true }).click()
@@ -266,7 +272,7 @@ test.describe('the studio on a desktop', () => {
   })
 
   test('Ctrl+Enter creates, and the prompt comes back from the history', async ({ page, journeyServer }) => {
-    const uid = await signIn(page, journeyServer, 'keys')
+    const uid = await signInAsNew(page, journeyServer, 'keys')
     await page.goto('/studio')
     await prompt(page).fill(PROMPT)
     await prompt(page).press('Control+Enter')
@@ -284,17 +290,9 @@ test.describe('the studio on a desktop', () => {
   })
 
   test('each panel, looked at', async ({ page, journeyServer }) => {
-    await signIn(page, journeyServer, 'panels')
+    await signInAsNew(page, journeyServer, 'panels')
     await page.goto('/studio')
-    for (const [name, file] of [
-      ['ZYN·E', 'zyne'],
-      ['Guided Diffusion', 'guided'],
-      ['Stable Diffusion', 'stable'],
-    ] as const) {
-      await page.getByRole('button', { name, exact: true }).click()
-      await lookTidy(page)
-      await shot(page, `desktop-${file}`)
-    }
+    await lookAtEachPanel(page, 'desktop')
     await page.getByRole('button', { name: 'About Sampler' }).click()
     await expect(page.getByRole('link', { name: 'More Info' })).toBeVisible()
     await shot(page, 'desktop-help')
@@ -305,17 +303,9 @@ test.describe('the studio on a phone', () => {
   test.use({ viewport: PHONE })
 
   test('each panel and the canvas in each aspect fit the screen; the page never scrolls', async ({ page, journeyServer }) => {
-    await signIn(page, journeyServer, 'phone')
+    await signInAsNew(page, journeyServer, 'phone')
     await page.goto('/studio')
-    for (const [name, file] of [
-      ['ZYN·E', 'zyne'],
-      ['Guided Diffusion', 'guided'],
-      ['Stable Diffusion', 'stable'],
-    ] as const) {
-      await page.getByRole('button', { name, exact: true }).click()
-      await lookTidy(page)
-      await shot(page, `phone-${file}`)
-    }
+    await lookAtEachPanel(page, 'phone')
     await page.getByRole('button', { name: 'Guided Diffusion' }).click()
     await page.getByRole('button', { name: 'Draw Start Image' }).click()
     await expect(page.getByRole('toolbar', { name: 'Drawing tools' })).toBeVisible()
@@ -325,7 +315,7 @@ test.describe('the studio on a phone', () => {
       ['Portrait', [390, 520]],
     ] as const) {
       await page.getByRole('button', { name: aspect, exact: true }).click()
-      await expect.poll(() => page.locator('#basecanvas').evaluate((c) => [(c as HTMLCanvasElement).width, (c as HTMLCanvasElement).height])).toEqual(size)
+      await expect.poll(() => canvasSize(page)).toEqual(size)
       await lookTidy(page)
       await page.locator('#basecanvas').scrollIntoViewIfNeeded()
       await shot(page, `phone-canvas-${aspect.toLowerCase()}`)

@@ -1,8 +1,7 @@
 import type { Page, Request } from '@playwright/test'
 import { Timestamp } from '../src/platform/ports/documents'
-import { test, expect, signInAs, signOut } from './support/fixtures'
+import { test, expect, signInAs, signOut, uniqueEmail } from './support/fixtures'
 
-const unique = (tag: string) => `${tag}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 7)}@example.test`
 const SESSION_KEY = 'glimra.local-session'
 const EVIL = 'http://evil.test'
 
@@ -37,7 +36,7 @@ async function signedOut(page: Page): Promise<void> {
 
 test.describe('sign-ins that cannot be planted', () => {
   test('a link carrying another account’s credential leaves the visitor signed out', async ({ page, baseURL }) => {
-    const planted = await attackersReturn(baseURL!, unique('attacker'))
+    const planted = await attackersReturn(baseURL!, uniqueEmail('attacker'))
     expect(planted).toMatch(/^\/login#__local_credential=/)
     const requests = signInRequests(page)
     await page.goto(planted)
@@ -56,7 +55,7 @@ test.describe('sign-ins that cannot be planted', () => {
         contentType: 'text/html',
         body: `<form id="f" method="post" action="${baseURL}/__local/sign-in/google">
           <input name="nonce" value="${nonce}"><input name="mode" value="redirect"><input name="return" value="/login">
-          <input name="state" value="${state}"><input name="email" value="${unique('victim')}"></form>
+          <input name="state" value="${state}"><input name="email" value="${uniqueEmail('victim')}"></form>
           <script>document.getElementById('f').submit()</script>`,
       }),
     )
@@ -75,7 +74,7 @@ test.describe('sign-ins that cannot be planted', () => {
     await page.goto('/login')
     await page.locator('[data-provider="twitter"]').click()
     await expect(page).toHaveURL(/\/__local\/sign-in\/twitter\?mode=redirect&.*state=[A-Za-z0-9_-]{22,}/)
-    await page.getByLabel('Email').fill(unique('redirect'))
+    await page.getByLabel('Email').fill(uniqueEmail('redirect'))
     await page.getByLabel('Display name').fill('Back Again')
     await page.getByRole('button', { name: 'Continue' }).click()
     await expect(page).toHaveURL(/\/dashboard$/)
@@ -88,7 +87,7 @@ test.describe('sessions that end', () => {
     const first = await context.newPage()
     const second = await context.newPage()
     await second.goto('/login')
-    await signInAs(first, unique('tabs'), 'Two Tabs')
+    await signInAs(first, uniqueEmail('tabs'), 'Two Tabs')
     await expect(second).toHaveURL(/\/dashboard$/)
     await signOut(first)
     await expect(second).toHaveURL(/\/$/)
@@ -100,7 +99,7 @@ test.describe('sessions that end', () => {
   })
 
   test('a banned user’s open page signs out at once', async ({ page, journeyServer }) => {
-    await signInAs(page, unique('banned'), 'Soon Banned')
+    await signInAs(page, uniqueEmail('banned'), 'Soon Banned')
     const uid = await page.evaluate((k) => (JSON.parse(localStorage.getItem(k)!) as { account: { uid: string } }).account.uid, SESSION_KEY)
     journeyServer.server.store.commit([{ type: 'set', collection: 'users', id: uid, data: { banned: true }, merge: true }])
     await expect(page).toHaveURL(/\/$/)
@@ -128,7 +127,7 @@ test.describe('what other sites and stored fields can do', () => {
     await page.addInitScript(() => {
       document.addEventListener('securitypolicyviolation', (e) => console.error(`policy violation: ${e.violatedDirective} ${e.blockedURI}`))
     })
-    await signInAs(page, unique('policy'), 'Policy Tester')
+    await signInAs(page, uniqueEmail('policy'), 'Policy Tester')
     for (const path of ['/dashboard', '/images', '/images/create', '/studio', '/creations', '/profile', '/']) {
       await page.goto(path)
       await page.waitForLoadState('networkidle')
@@ -138,7 +137,7 @@ test.describe('what other sites and stored fields can do', () => {
 
   test('markup in stored fields shows as text', async ({ page, journeyServer }) => {
     const markup = '<img src=x onerror="window.__pwned=1"><b>bold</b>'
-    await signInAs(page, unique('markup'), markup)
+    await signInAs(page, uniqueEmail('markup'), markup)
     const uid = await page.evaluate((k) => (JSON.parse(localStorage.getItem(k)!) as { account: { uid: string } }).account.uid, SESSION_KEY)
     const now = Timestamp.fromMillis(Date.now())
     const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==', 'base64')

@@ -87,6 +87,25 @@ export async function layoutProblems(page: Page): Promise<string[]> {
   })
 }
 
+/** Every picture the page shows (with a width) has loaded and decoded. */
+export async function picturesDecoded(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => [...document.images].filter((i) => i.getBoundingClientRect().width > 0).every((i) => i.complete && i.naturalWidth > 0))).toBe(true)
+}
+
+/**
+ * Pictures decoded, nothing wider than the window, and, scrolled to the top,
+ * `top` starting below the top bar where there is one.
+ */
+export async function expectDecodedAndClear(page: Page, top: Locator): Promise<void> {
+  await picturesDecoded(page)
+  expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true)
+  await page.evaluate(() => window.scrollTo(0, 0))
+  const bar = await page.getByRole('navigation', { name: 'Top bar' }).boundingBox({ timeout: 1000 }).catch(() => null)
+  const box = await top.boundingBox()
+  expect(box).not.toBeNull()
+  if (bar) expect(box!.y).toBeGreaterThanOrEqual(bar.y + bar.height - 1)
+}
+
 /** What a tidy screen shows: no sideways scroll, nothing hidden under the fixed top bar. */
 export async function expectTidy(page: Page, top: Locator): Promise<void> {
   const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)

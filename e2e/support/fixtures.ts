@@ -23,6 +23,6 @@ export const test = base.extend<object, { journeyServer: JourneyServer }>({
 })
 
 export { expect }
-export { signInAs, signOut, openMenu } from './session'
+export { signInAs, signInAsNew, signOut, openMenu, uniqueEmail, uniqueName, userIdOf } from './session'
 export { E2E_MODERATOR_DOMAIN, E2E_SHARE_ORIGIN } from './constants'
-export { axeViolations, consoleErrors, layoutProblems, waitForImages } from './checks'
+export { axeViolations, consoleErrors, expectDecodedAndClear, expectTidy, layoutProblems, picturesDecoded, waitForImages } from './checks'

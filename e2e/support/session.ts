@@ -3,6 +3,13 @@
  * the server's Google stand-in, and through the side menu.
  */
 import { expect, type Page } from '@playwright/test'
+import type { JourneyServer } from './server'
+
+/** A name no earlier run has used, so each journey starts with accounts of its own. */
+export const uniqueName = (tag: string) => `${tag}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 7)}`
+
+/** An e-mail address no earlier run has used. */
+export const uniqueEmail = (tag: string) => `${uniqueName(tag)}@example.test`
 
 /**
  * Signs in as the account of `email` (made on first use) with the Google
@@ -18,6 +25,18 @@ export async function signInAs(page: Page, email: string, name: string): Promise
   await dialog.getByLabel('Display name').fill(name)
   await dialog.getByRole('button', { name: 'Continue' }).click()
   await expect(page).toHaveURL(/\/dashboard$/)
+}
+
+/** The id of the account with this e-mail address. */
+export function userIdOf(server: JourneyServer, email: string): string {
+  return server.server.store.querySync({ collection: 'users' }).find((u) => u.data.email === email)!.id
+}
+
+/** Signs in as a new account (its address made from `tag`) and returns the account's id. */
+export async function signInAsNew(page: Page, server: JourneyServer, tag: string, name = tag): Promise<string> {
+  const email = uniqueEmail(tag)
+  await signInAs(page, email, name)
+  return userIdOf(server, email)
 }
 
 /** Opens the side menu unless it is open already (its state survives reloads). */
