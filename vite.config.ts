@@ -6,7 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { compression } from 'vite-plugin-compression2'
 import { readFixedSettings, readSettings } from './src/account/settings.ts'
 import { shellFiles, wellKnownEntries } from './scripts/shell/plugin.ts'
-import { routePreloads } from './scripts/shell/routePreloads.ts'
+import { routePreloads, staticClosure } from './scripts/shell/routePreloads.ts'
 import { assetFileName, HASHED_NAME, SCRIPT_NAMES } from './scripts/shell/shippedFiles.ts'
 
 /**
@@ -23,16 +23,13 @@ function preloadStartupChunks(modules: RegExp): Plugin {
       order: 'post',
       handler(_html, ctx) {
         const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk')
-        const byFile = new Map(chunks.map((c) => [c.fileName, c]))
-        const files = new Set<string>()
-        const add = (file: string) => {
-          const c = byFile.get(file)
-          if (!c || c.isEntry || files.has(file)) return
-          files.add(file)
-          c.imports.forEach(add)
-        }
-        for (const c of chunks) if (c.facadeModuleId && modules.test(c.facadeModuleId)) add(c.fileName)
-        return [...files].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` }, injectTo: 'head' as const }))
+        const entries = new Set(chunks.filter((c) => c.isEntry).map((c) => c.fileName))
+        const starts = chunks.filter((c) => c.facadeModuleId && modules.test(c.facadeModuleId)).map((c) => c.fileName)
+        return staticClosure(chunks, starts, (f) => entries.has(f)).map((c) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: '', href: `/${c.fileName}` },
+          injectTo: 'head' as const,
+        }))
       },
     },
   }

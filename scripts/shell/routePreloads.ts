@@ -40,34 +40,37 @@ interface ChunkLike {
 }
 
 /**
+ * The chunks `starts` load statically, themselves included, in the order
+ * they are reached: each once, none that `skip` names.
+ */
+export function staticClosure<C extends Pick<ChunkLike, 'fileName' | 'imports'>>(chunks: readonly C[], starts: readonly string[], skip: (file: string) => boolean): C[] {
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+  const reached = new Map<string, C>()
+  const visit = (file: string) => {
+    const c = byFile.get(file)
+    if (!c || reached.has(file) || skip(file)) return
+    reached.set(file, c)
+    c.imports.forEach(visit)
+  }
+  starts.forEach(visit)
+  return [...reached.values()]
+}
+
+/**
  * For each route, the page's chunk and every chunk it imports statically,
  * less those the host page loads anyway (the entry and its own imports),
  * and the style sheets of those chunks.
  */
 export function preloadsFor(pages: readonly RoutePage[], chunks: readonly ChunkLike[], srcDir: string): RoutePreloads {
-  const byFile = new Map(chunks.map((c) => [c.fileName, c]))
   const byModule = new Map(chunks.filter((c) => c.facadeModuleId).map((c) => [c.facadeModuleId!, c]))
-  const withEntry = new Set<string>()
-  for (const entry of chunks.filter((c) => c.isEntry)) {
-    withEntry.add(entry.fileName)
-    entry.imports.forEach((f) => withEntry.add(f))
-  }
+  const withEntry = new Set(chunks.filter((c) => c.isEntry).flatMap((entry) => [entry.fileName, ...entry.imports]))
   return {
     routes: pages.flatMap(({ path, page }) => {
       const chunk = byModule.get(join(srcDir, page.replace(/^@\//, '')))
       if (!chunk) return []
-      const scripts: string[] = []
-      const styles = new Set<string>()
-      const visit = (file: string) => {
-        if (withEntry.has(file) || scripts.includes(file)) return
-        const c = byFile.get(file)
-        if (!c) return
-        scripts.push(file)
-        c.viteMetadata?.importedCss.forEach((s) => styles.add(s))
-        c.imports.forEach(visit)
-      }
-      visit(chunk.fileName)
-      return [{ path, scripts, styles: [...styles] }]
+      const needed = staticClosure(chunks, [chunk.fileName], (f) => withEntry.has(f))
+      const styles = new Set(needed.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]))
+      return [{ path, scripts: needed.map((c) => c.fileName), styles: [...styles] }]
     }),
   }
 }
