@@ -66,11 +66,12 @@ export interface GlimraServer {
   close(): Promise<void>
 }
 
-const API_PREFIXES = SERVER_PATH_PREFIXES
+/** Whether an address belongs to the server itself (its API and own pages) rather than to the app. */
+const isServerAddress = (path: string) => SERVER_PATH_PREFIXES.some((p) => path.startsWith(p))
 
 /** An answer that is the app's host page: HTML for an address of the app, not of the server. */
 function isHostPage(path: string, contentType: unknown): boolean {
-  return typeof contentType === 'string' && contentType.startsWith('text/html') && !API_PREFIXES.some((p) => path.startsWith(p))
+  return typeof contentType === 'string' && contentType.startsWith('text/html') && !isServerAddress(path)
 }
 
 export async function buildServer(settings: ServerSettings, options: BuildOptions = {}): Promise<GlimraServer> {
@@ -143,7 +144,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   }
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]!
-    if (API_PREFIXES.some((p) => path.startsWith(p)) || (req.method !== 'GET' && req.method !== 'HEAD')) {
+    if (isServerAddress(path) || (req.method !== 'GET' && req.method !== 'HEAD')) {
       return reply.status(404).send({ error: { code: 'not-found', message: `No such address: ${req.method} ${path}` } })
     }
     // Every other path is a route of the app, which the client's router resolves.
