@@ -4,7 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import tailwindcss from '@tailwindcss/vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { compression } from 'vite-plugin-compression2'
-import { readFixedSettings, readSettings } from './src/account/settings.ts'
+import { readFixedSettings, readSettings } from './src/config/settings.ts'
 import { shellFiles, wellKnownEntries } from './scripts/shell/plugin.ts'
 import { routePreloads, staticClosure } from './scripts/shell/routePreloads.ts'
 import { assetFileName, HASHED_NAME, SCRIPT_NAMES } from './scripts/shell/shippedFiles.ts'
@@ -94,7 +94,7 @@ export default defineConfig(({ mode }) => {
       }),
     ],
     resolve: {
-      alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+      alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), '@core': fileURLToPath(new URL('./core', import.meta.url)) },
     },
     define: {
       __GLIMRA_MODE__: JSON.stringify(mode),

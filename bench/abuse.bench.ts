@@ -9,7 +9,7 @@ import { get } from 'node:http'
 import { performance } from 'node:perf_hooks'
 import WebSocket from 'ws'
 import type { LocalDocuments } from '../src/platform/local/documents'
-import type { Query } from '../src/platform/ports/documents'
+import type { Query } from '@core/documents/model'
 import { client, percentile as pct, startServer as start, stopServer, wsUrl, type BenchServer as Running } from './support/spawn'
 
 const FLOOD_MS = 8000

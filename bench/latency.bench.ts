@@ -6,7 +6,7 @@
  * to one listener's delivery of the change.
  */
 import { performance } from 'node:perf_hooks'
-import type { DocSnapshot } from '../src/platform/ports/documents'
+import type { DocSnapshot } from '@core/documents/model'
 import { client, percentile, startServer, stopServer } from './support/spawn'
 
 const WRITES = 200

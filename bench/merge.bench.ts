@@ -3,7 +3,7 @@
  * id-to-position index of the shared helper, beside a merge that scans the
  * list for each document.
  */
-import { mergeById } from '../src/app/lists/mergeById'
+import { mergeById } from '../src/ui/lists/mergeById'
 
 type Rec = { id: string; n: number }
 const HELD = 10_000

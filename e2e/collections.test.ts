@@ -3,7 +3,7 @@ import type { Browser, Locator, Page } from '@playwright/test'
 import { test, expect, signInAs, uniqueEmail, axeViolations as violations, picturesDecoded } from './support/fixtures'
 import type { JourneyServer } from './support/server'
 import { renderSet } from '../server/generation/index'
-import { Timestamp } from '../src/platform/ports/documents'
+import { Timestamp } from '@core/documents/model'
 
 const SHOTS = 'test-results/collections'
 const PHONE = { width: 390, height: 844 }

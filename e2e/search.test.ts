@@ -3,7 +3,7 @@ import type { Page, Request } from '@playwright/test'
 import { test as base, expect, signInAs, uniqueEmail, axeViolations, consoleErrors } from './support/fixtures'
 import type { JourneyServer } from './support/server'
 import { seed } from '../server/seed'
-import { Timestamp } from '../src/platform/ports/documents'
+import { Timestamp } from '@core/documents/model'
 
 const SHOTS = '/tmp/glimra-shots'
 const BANNED = 'You are using banned words, change your search term.'

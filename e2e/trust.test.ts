@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test'
-import { Timestamp } from '../src/platform/ports/documents'
+import { Timestamp } from '@core/documents/model'
 import { test, expect, signInAs, signOut, uniqueEmail } from './support/fixtures'
 
 const SESSION_KEY = 'glimra.local-session'

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { DocumentsPort } from '../src/platform/ports/documents'
+import type { DocumentsPort } from '@core/documents/model'
 import type { Limits } from './limits/settings'
 
 /** Who is calling, from a verified identity token. */

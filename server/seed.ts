@@ -16,7 +16,7 @@ import { buildServer, type GlimraServer } from './app'
 import { compressedPicture, renderPicture } from './generation/index'
 import { loadSettings } from './settings'
 import { writeStarterDocuments } from './starter'
-import { Timestamp, type DocData, type WriteOp } from '../src/platform/ports/documents'
+import { Timestamp, type DocData, type WriteOp } from '@core/documents/model'
 
 interface DemoUser {
   readonly email: string

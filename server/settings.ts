@@ -6,7 +6,7 @@ import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
 import { z } from 'zod'
 import type { ServerSettings } from './context'
-import { LOCAL_SEARCH_APP_ID, LOCAL_SEARCH_INDEX, LOCAL_SEARCH_KEY } from '../src/platform/search/local'
+import { LOCAL_SEARCH_APP_ID, LOCAL_SEARCH_INDEX, LOCAL_SEARCH_KEY } from '@core/search'
 import { LOCAL_PRINT_STORE_KEY } from './printstore/index'
 import { DEFAULT_LIMITS, type Limits } from './limits/settings'
 

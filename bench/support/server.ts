@@ -10,7 +10,7 @@ import '../../server/threads'
 import { buildServer } from '../../server/app'
 import type { Accounts } from '../../server/accounts/index'
 import { loadSettings } from '../../server/settings'
-import { Timestamp } from '../../src/platform/ports/documents'
+import { Timestamp } from '@core/documents/model'
 
 const server = await buildServer(loadSettings(), { clientDir: null, log: () => {} })
 const service = (server.accounts as Partial<Accounts>).service!

@@ -1,7 +1,7 @@
 import { readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { Timestamp } from '../../src/platform/ports/documents'
+import { Timestamp } from '@core/documents/model'
 import { isModerator, type Session } from './auth/accounts'
 import { SECRET_FILE } from './auth/secret'
 import { discordToken, postJson, signIn, standInCredential, startAccountsServer, type TestServer } from './testing'

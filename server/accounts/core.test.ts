@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { Timestamp } from '../../src/platform/ports/documents'
+import { Timestamp } from '@core/documents/model'
 import type { Session } from './auth/accounts'
 import { picture, postJson, signIn, startAccountsServer, upload, type TestServer } from './testing'
 

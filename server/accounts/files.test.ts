@@ -1,7 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { Timestamp } from '../../src/platform/ports/documents'
+import { Timestamp } from '@core/documents/model'
 import type { Session } from './auth/accounts'
 import { MAX_UPLOAD_BYTES } from './files/paths'
 import { MAX_OPEN_UPLOADS } from './files/store'

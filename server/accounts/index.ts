@@ -6,7 +6,7 @@
  * `files`); `registerAccounts` adds the HTTP routes of this module.
  */
 import type { FastifyInstance } from 'fastify'
-import type { DocumentsPort } from '../../src/platform/ports/documents'
+import type { DocumentsPort } from '@core/documents/model'
 import type { AuthVerifier, Caller, FileStore, RegisterModule, ServerSettings } from '../context'
 import { AccountService } from './auth/accounts'
 import { BanList } from './auth/bans'

@@ -5,8 +5,8 @@
  * Free of HTTP so the rules can be tested directly.
  */
 import { randomInt } from 'node:crypto'
-import { generateKey } from '../../src/platform/memory/engine'
-import { Timestamp, type DocData, type DocSnapshot, type DocumentsPort, type WriteData } from '../../src/platform/ports/documents'
+import { generateKey } from '@core/documents/engine'
+import { Timestamp, type DocData, type DocSnapshot, type DocumentsPort, type WriteData } from '@core/documents/model'
 import type { Caller, FileStore } from '../context'
 import { IMAGES, JobLimitError, OUTPUT_LISTS, type GenerateJob, type OutputEntry, type StartRef, type WorkflowJob } from './jobs'
 import { ownEntry } from './render/palette'

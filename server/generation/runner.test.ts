@@ -1,6 +1,6 @@
 import sharp from 'sharp'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { DocData } from '../../src/platform/ports/documents'
+import type { DocData } from '@core/documents/model'
 import { MemoryDocuments } from '../../src/platform/memory/documents'
 import { JOBS, MAX_ATTEMPTS } from './jobs'
 import { bearer, holdSteps, MemoryFileStore, startTestServer, type TestServer } from './testing'

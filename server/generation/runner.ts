@@ -9,7 +9,7 @@
  * pending first. Every write goes through the admin store; pictures go to
  * the file store under the owner's folder.
  */
-import { arrayUnion, DocumentError, type DocData, type DocumentsPort, type WriteData, type WriteOp } from '../../src/platform/ports/documents'
+import { arrayUnion, DocumentError, type DocData, type DocumentsPort, type WriteData, type WriteOp } from '@core/documents/model'
 import type { FileStore, ServerSettings } from '../context'
 import { limitsOf } from '../limits/settings'
 import { IMAGES, JOBS, JobError, JobLimitError, MAX_ATTEMPTS, OUTPUT_LISTS, type GenerateJob, type JobDoc, type JobPayload, type OutputEntry, type WorkflowTarget } from './jobs'

@@ -4,7 +4,7 @@
  * that names an output of the evolved image, and a start image that is one
  * of the caller's own stored files. Each refusal names its field.
  */
-import type { DocData, DocSnapshot } from '../../src/platform/ports/documents'
+import type { DocData, DocSnapshot } from '@core/documents/model'
 import type { Caller, FileStore } from '../context'
 import type { StudioBody } from './schemas'
 

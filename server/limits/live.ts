@@ -3,7 +3,7 @@
  * connections: sockets, and live targets. A target counts once per
  * connection however often that connection names it.
  */
-import { DocumentError } from '../../src/platform/ports/documents'
+import { DocumentError } from '@core/documents/model'
 import type { Limits } from './settings'
 
 export class LiveBudget {

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../ws/test-server'
 import { LOCAL_PRINT_STORE_KEY, PRINT_STORE_PREFIX } from './index'
-import { LOCAL_PRINT_STORE_KEY as CLIENT_DEFAULT_KEY } from '../../src/account/settings'
+import { LOCAL_PRINT_STORE_KEY as CLIENT_DEFAULT_KEY } from '../../src/config/settings'
 
 const KEY = 'abcdef0123456789abcdef0123456789'
 let t: TestServer

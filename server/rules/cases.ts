@@ -11,7 +11,7 @@
  * reads that are allowed, `hidden` fields must be absent from every returned
  * document of another user and `visible` fields present.
  */
-import { Timestamp, increment, arrayUnion, type DocData, type DocSnapshot, type DocumentsPort, type Query, type WriteData, type WriteOp } from '../../src/platform/ports/documents'
+import { Timestamp, increment, arrayUnion, type DocData, type DocSnapshot, type DocumentsPort, type Query, type WriteData, type WriteOp } from '@core/documents/model'
 
 export const MODERATOR_DOMAINS = ['mods.example'] as const
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DocumentError, type DocData, type DocumentsPort } from '../../src/platform/ports/documents'
-import { dataEqual } from '../../src/platform/memory/engine'
+import { DocumentError, type DocData, type DocumentsPort } from '@core/documents/model'
+import { dataEqual } from '@core/documents/engine'
 import { fakeAccounts, fakeAuth, startTestServer, type TestServer } from '../ws/test-server'
 import { ACTORS, BASE, MODERATOR_DOMAINS, RULE_CASES, attemptCase, caseWorld, type ActorName, type RuleCase } from './cases'
 import { CLIENT_COLLECTIONS, isModerator } from './rules'

@@ -8,8 +8,8 @@
  * document are judged alike, and a check may look at other documents as the
  * batch leaves them (a name reservation made in the same batch).
  */
-import { DocumentError, Timestamp, type DocData, type FieldValue, type Query, type WriteOp } from '../../src/platform/ports/documents'
-import { valuesEqual } from '../../src/platform/memory/engine'
+import { DocumentError, Timestamp, type DocData, type FieldValue, type Query, type WriteOp } from '@core/documents/model'
+import { valuesEqual } from '@core/documents/engine'
 import type { Caller } from '../context'
 import type { Change } from '../store/sqlite'
 

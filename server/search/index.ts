@@ -9,7 +9,7 @@
 import { timingSafeEqual } from 'node:crypto'
 import { performance } from 'node:perf_hooks'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { DocData } from '../../src/platform/ports/documents'
+import type { DocData } from '@core/documents/model'
 import type { Change } from '../store/sqlite'
 import { parseBody, resultOf, SearchError } from './protocol'
 import { recordOf, type SearchRecord } from './records'
@@ -17,7 +17,7 @@ import { SearchIndex } from './searchIndex'
 
 export { SearchIndex } from './searchIndex'
 export { SearchError } from './protocol'
-export { LOCAL_SEARCH_APP_ID, LOCAL_SEARCH_KEY, LOCAL_SEARCH_INDEX } from '../../src/platform/search/local'
+export { LOCAL_SEARCH_APP_ID, LOCAL_SEARCH_KEY, LOCAL_SEARCH_INDEX } from '@core/search'
 
 /** What the index reads from the store: point reads, a whole collection, and each commit's changes. */
 export interface SearchSource {

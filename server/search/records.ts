@@ -4,7 +4,7 @@
  * entries that are not private; the single `prompt` field is never read, as
  * it may hold a private prompt's text.
  */
-import { Timestamp, type DocData, type FieldValue } from '../../src/platform/ports/documents'
+import { Timestamp, type DocData, type FieldValue } from '@core/documents/model'
 
 export interface SearchRecord {
   readonly objectID: string

@@ -3,10 +3,10 @@
  * hosted service's lite client, over HTTP), on the real server.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { Timestamp, type DocData, type DocumentsPort } from '../../src/platform/ports/documents'
+import { Timestamp, type DocData, type DocumentsPort } from '@core/documents/model'
 import type { SearchClient } from '../../src/platform/ports/search'
 import { createSearchClient } from '../../src/platform/search/client'
-import { LOCAL_SEARCH_APP_ID, LOCAL_SEARCH_INDEX, LOCAL_SEARCH_KEY } from '../../src/platform/search/local'
+import { LOCAL_SEARCH_APP_ID, LOCAL_SEARCH_INDEX, LOCAL_SEARCH_KEY } from '@core/search'
 import { postJson, signIn } from '../accounts/testing'
 import type { Session } from '../accounts/auth/accounts'
 import { startTestServer, type TestServer } from '../ws/test-server'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { Timestamp, type DocData } from '../../src/platform/ports/documents'
+import { Timestamp, type DocData } from '@core/documents/model'
 import { seededRandom } from '../seeded'
 import { allowedTypos, wordCost, words } from './matching'
 import { highlight } from './protocol'

@@ -7,8 +7,8 @@
  * Layout: one type byte per value, then its body. Containers end with 0x00,
  * which sorts below every type byte, so a shorter list or map sorts first.
  */
-import { Timestamp, type FieldValue } from '../../src/platform/ports/documents'
-import { compareStrings } from '../../src/platform/memory/engine'
+import { Timestamp, type FieldValue } from '@core/documents/model'
+import { compareStrings } from '@core/documents/engine'
 
 const T_NULL = 0x10
 const T_BOOL = 0x20

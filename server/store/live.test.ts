@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { Timestamp, type DocSnapshot, type Query, type WriteOp } from '../../src/platform/ports/documents'
+import { Timestamp, type DocSnapshot, type Query, type WriteOp } from '@core/documents/model'
 import { seededRandom } from '../seeded'
 import { canonicalQuery, SqliteDocuments } from './sqlite'
 

@@ -7,7 +7,7 @@
  * Writes are synchronous transactions (better-sqlite3), so a batch and the
  * checks made against it cannot interleave with another write.
  */
-import { BatchedWrites } from '../../src/platform/memory/batchedWrites'
+import { BatchedWrites } from '@core/documents/batchedWrites'
 import Database from 'better-sqlite3'
 import {
   DocumentError,
@@ -19,7 +19,7 @@ import {
   type Query,
   type Unsubscribe,
   type WriteOp,
-} from '../../src/platform/ports/documents'
+} from '@core/documents/model'
 import {
   applyBatch,
   checkCollection,
@@ -34,7 +34,7 @@ import {
   queryComparator,
   runQuery,
   sameResult,
-} from '../../src/platform/memory/engine'
+} from '@core/documents/engine'
 import { DEFAULT_INDEXES, indexSignature, type IndexSpec } from './indexes'
 import { sortKey } from './keys'
 

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { increment } from '../../src/platform/ports/documents'
+import { increment } from '@core/documents/model'
 import { LocalDocuments } from '../../src/platform/local/documents'
 import { SqliteDocuments } from '../store/sqlite'
 

@@ -6,9 +6,9 @@
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
-import type { ServerMessage } from '../../src/platform/local/wire'
-import { dataEqual } from '../../src/platform/memory/engine'
-import type { DocData } from '../../src/platform/ports/documents'
+import type { ServerMessage } from '@core/wire'
+import { dataEqual } from '@core/documents/engine'
+import type { DocData } from '@core/documents/model'
 import { fakeAccounts, fakeAuth, startTestServer, type TestServer } from './test-server'
 import { seededRandom } from '../seeded'
 

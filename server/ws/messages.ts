@@ -5,10 +5,10 @@
  * names the offending part.
  */
 import { z } from 'zod'
-import { DocumentError, type DocData, type Filter, type Query, type WriteOp } from '../../src/platform/ports/documents'
-import { decodeData, decodeValue, decodeWriteData } from '../../src/platform/memory/engine'
-import { WIRE_LIMITS, type ClientMessage, type WireQuery, type WireWriteOp } from '../../src/platform/local/wire'
-import type { FieldValue } from '../../src/platform/ports/documents'
+import { DocumentError, type DocData, type Filter, type Query, type WriteOp } from '@core/documents/model'
+import { decodeData, decodeValue, decodeWriteData } from '@core/documents/engine'
+import { WIRE_LIMITS, type ClientMessage, type WireQuery, type WireWriteOp } from '@core/wire'
+import type { FieldValue } from '@core/documents/model'
 
 const clientId = z.string().min(1).max(WIRE_LIMITS.maxIdLength)
 const name = z.string().min(1).max(1500)

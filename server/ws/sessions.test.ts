@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { DocumentError } from '../../src/platform/ports/documents'
+import { DocumentError } from '@core/documents/model'
 import type { Session } from '../accounts/auth/accounts'
 import { postJson, signIn } from '../accounts/testing'
 import { startTestServer, type TestServer } from './test-server'

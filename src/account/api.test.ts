@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { readSettings, setSettings } from './settings'
+import { readSettings, setSettings } from '@/config/settings'
 import * as api from './api'
 import { account, createTestPlatform, type TestPlatform } from './testing'
 

@@ -6,7 +6,7 @@
  */
 import { usePlatform } from '@/platform/registry'
 import type { Platform } from '@/platform/ports'
-import { useSettings, type Settings } from './settings'
+import { useSettings, type Settings } from '@/config/settings'
 
 // ------------------------------------------------------------ answers
 

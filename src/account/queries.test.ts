@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { Timestamp } from '@/platform/ports'
-import { MAX_IN_VALUES } from '@/platform/memory/engine'
+import { MAX_IN_VALUES } from '@core/documents/engine'
 import {
   feedQuery,
   findUserByUsername,

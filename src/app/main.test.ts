@@ -4,7 +4,7 @@ import { createApp, defineComponent, h, nextTick, ref } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { flushPromises } from '@vue/test-utils'
 import { mountWhenReady, showStartupError } from './main'
-import { SettingsError } from '@/account/settings'
+import { SettingsError } from '@/config/settings'
 
 function setUp(alsoAwait: Promise<unknown>[] = []) {
   let releaseNavigation!: () => void

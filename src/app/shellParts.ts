@@ -8,4 +8,4 @@ import { lazyComponent } from './lazy'
 export const mainFooter = lazyComponent(() => import('@/app/chrome/MainFooter.vue'))
 export const sideNav = lazyComponent(() => import('@/app/chrome/SideNav.vue'))
 export const updateBanner = lazyComponent(() => import('./UpdateBanner.vue'))
-export const confirmDialog = lazyComponent(() => import('@/app/widgets/ConfirmDialog.vue'))
+export const confirmDialog = lazyComponent(() => import('@/ui/ConfirmDialog.vue'))

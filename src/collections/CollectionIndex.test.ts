@@ -9,7 +9,7 @@ import CollectionCard from './CollectionCard.vue'
 import { OWNER, addCollectionRoutes, collection } from './testing/seed'
 
 const notify = vi.hoisted(() => vi.fn())
-vi.mock('@/app/widgets/notify', () => ({ useNotifier: () => ({ notify }), NOTICE_MS: 4000 }))
+vi.mock('@/ui/notify', () => ({ useNotifier: () => ({ notify }), NOTICE_MS: 4000 }))
 afterEach(() => notify.mockReset())
 
 async function open(documents: MemoryDocuments) {

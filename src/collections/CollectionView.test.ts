@@ -8,9 +8,9 @@ import CollectionView from './CollectionView.vue'
 import { GatedDocuments, OWNER, addCollectionRoutes, collection, guidedImage, stableImage } from './testing/seed'
 
 const notify = vi.hoisted(() => vi.fn())
-vi.mock('@/app/widgets/notify', () => ({ useNotifier: () => ({ notify }), NOTICE_MS: 4000 }))
+vi.mock('@/ui/notify', () => ({ useNotifier: () => ({ notify }), NOTICE_MS: 4000 }))
 const ask = vi.hoisted(() => vi.fn(async (_q: { title: string; message: string }) => true))
-vi.mock('@/app/widgets/confirm', () => ({ askConfirmation: ask }))
+vi.mock('@/ui/confirm', () => ({ askConfirmation: ask }))
 
 afterEach(() => {
   notify.mockReset()

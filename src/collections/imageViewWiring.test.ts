@@ -8,7 +8,7 @@ import ImageView from '@/library/ImageView.vue'
 import AddToCollectionModal from './AddToCollectionModal.vue'
 import { addCollectionRoutes, collection, guidedImage, stableImage } from './testing/seed'
 
-vi.mock('@/app/widgets/notify', () => ({ useNotifier: () => ({ notify: vi.fn() }), NOTICE_MS: 4000 }))
+vi.mock('@/ui/notify', () => ({ useNotifier: () => ({ notify: vi.fn() }), NOTICE_MS: 4000 }))
 afterEach(() => {
   document.body.innerHTML = ''
 })

@@ -1,7 +1,7 @@
 import { computed, getCurrentScope, onScopeDispose, ref, shallowRef, triggerRef, watch, type Ref } from 'vue'
 import { watchCollections } from '@/account/queries'
 import type { CollectionRecord, Loaded } from '@/account/records'
-import { MergedList } from '@/app/lists/mergeById'
+import { MergedList } from '@/ui/lists/mergeById'
 import type { Unsubscribe } from '@/platform/ports'
 
 export interface MyCollections {

@@ -8,7 +8,7 @@ import ImagesCreateArtistic from './ImagesCreateArtistic.vue'
 import { steppedFiles } from './upload/testing'
 
 const notify = vi.hoisted(() => vi.fn())
-vi.mock('@/app/widgets/notify', () => ({ useNotifier: () => ({ notify }), NOTICE_MS: 4000 }))
+vi.mock('@/ui/notify', () => ({ useNotifier: () => ({ notify }), NOTICE_MS: 4000 }))
 
 const BAND = 'Your prompt contains profanity, copyrighted materials or content not appropriate for Glimra AI, please remove it to continue'
 const ONE_PLACEHOLDER =

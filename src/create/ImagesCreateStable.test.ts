@@ -9,7 +9,7 @@ import { steppedFiles, type SteppedUpload } from './upload/testing'
 import { installFakeCanvas, type FakeCanvas } from './draw/testing'
 
 const notify = vi.hoisted(() => vi.fn())
-vi.mock('@/app/widgets/notify', () => ({ useNotifier: () => ({ notify }), NOTICE_MS: 4000 }))
+vi.mock('@/ui/notify', () => ({ useNotifier: () => ({ notify }), NOTICE_MS: 4000 }))
 
 const BAND = 'Your prompt contains profanity, copyrighted materials or content not appropriate for Glimra AI, please remove it to continue'
 const ACCEPTED = 'We are generating your image, versions will start to pop in to view in real-time 🎨'

@@ -7,7 +7,7 @@ import StudioIndex from './StudioIndex.vue'
 import { steppedFiles, type SteppedUpload } from './upload/testing'
 
 const notify = vi.hoisted(() => vi.fn())
-vi.mock('@/app/widgets/notify', () => ({ useNotifier: () => ({ notify }), NOTICE_MS: 4000 }))
+vi.mock('@/ui/notify', () => ({ useNotifier: () => ({ notify }), NOTICE_MS: 4000 }))
 
 /** The paint layer's library needs a real canvas: a stand-in that records the strokes it is handed. */
 vi.mock('signature_pad', () => ({

@@ -12,7 +12,7 @@ import ImagesCreateArtistic from './ImagesCreateArtistic.vue'
 import { createAgainLink, NOT_FOUND_NOTICE, OTHER_STYLE_NOTICE } from './createAgain'
 
 const notify = vi.hoisted(() => vi.fn())
-vi.mock('@/app/widgets/notify', () => ({ useNotifier: () => ({ notify }), NOTICE_MS: 4000 }))
+vi.mock('@/ui/notify', () => ({ useNotifier: () => ({ notify }), NOTICE_MS: 4000 }))
 
 const BAND = 'Your prompt contains profanity, copyrighted materials or content not appropriate for Glimra AI, please remove it to continue'
 const START = 'https://files.example/start.png'

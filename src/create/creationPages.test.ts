@@ -9,7 +9,7 @@ import ImagesCreateArtistic from './ImagesCreateArtistic.vue'
 import { promptHistoryKey } from './history/keys'
 
 const notify = vi.hoisted(() => vi.fn())
-vi.mock('@/app/widgets/notify', () => ({ useNotifier: () => ({ notify }), NOTICE_MS: 4000 }))
+vi.mock('@/ui/notify', () => ({ useNotifier: () => ({ notify }), NOTICE_MS: 4000 }))
 
 const BAND = 'Your prompt contains profanity'
 

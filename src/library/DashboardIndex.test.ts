@@ -8,7 +8,7 @@ import { createHarness } from './testing/harness'
 import DashboardIndex from './DashboardIndex.vue'
 import DashboardImageCard from './cards/DashboardImageCard.vue'
 
-vi.mock('@/app/widgets/notify', () => ({ useNotifier: () => ({ notify: vi.fn() }), NOTICE_MS: 4000 }))
+vi.mock('@/ui/notify', () => ({ useNotifier: () => ({ notify: vi.fn() }), NOTICE_MS: 4000 }))
 
 const key = (i: number) => `img${String(i).padStart(2, '0')}`
 

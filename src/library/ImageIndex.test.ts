@@ -9,7 +9,7 @@ import ImageIndex from './ImageIndex.vue'
 import DashboardImageCard from './cards/DashboardImageCard.vue'
 import { shownInMyImages } from './visibility'
 
-vi.mock('@/app/widgets/notify', () => ({ useNotifier: () => ({ notify: vi.fn() }), NOTICE_MS: 4000 }))
+vi.mock('@/ui/notify', () => ({ useNotifier: () => ({ notify: vi.fn() }), NOTICE_MS: 4000 }))
 
 const EMPTY = "It looks like you haven't created any images yet, let's create one..."
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { readSettings } from '@/account/settings'
+import { readSettings } from '@/config/settings'
 import { createMemoryPlatform } from '@/platform/memory'
 import { createFakeBridge } from './native/fake'
 import { usePlatform } from './registry'

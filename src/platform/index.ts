@@ -3,7 +3,7 @@
  * time and installs it. The hosted adapter is reached only through a branch
  * on the build's own setting, so a local build carries no hosted-SDK code.
  */
-import type { Settings } from '@/account/settings'
+import type { Settings } from '@/config/settings'
 import type { AnalyticsPort, AuthPort, DocumentsPort, FilesPort, FunctionsPort, NativeBridge, Platform, SearchClient, SignInPlugin } from './ports'
 import { installPlatform } from './registry'
 import { createFetchHttp } from './http'

@@ -5,7 +5,7 @@
  */
 import type Database from 'better-sqlite3'
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { Account, ProviderEntry } from '../../../src/platform/ports/auth'
+import type { Account, ProviderEntry } from '@core/accounts'
 import { BannedError, type Caller, type CallerEnd } from '../../context'
 import type { AccountsDb } from '../db'
 import type { BanList } from './bans'

@@ -8,7 +8,7 @@
  * (verified address, provider user ids), which outlive the account: a new
  * account of the same person starts banned.
  */
-import { Timestamp, type DocumentsPort, type Query, type Unsubscribe } from '../../../src/platform/ports/documents'
+import { Timestamp, type DocumentsPort, type Query, type Unsubscribe } from '@core/documents/model'
 import type { AccountsDb } from '../db'
 
 export type BanKind = 'ban' | 'shadow'

@@ -6,7 +6,7 @@
 import type { SignInThrottle } from '../auth/routes'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import { Timestamp, serverTimestamp, type DocumentsPort, type WriteData, type WriteOp } from '../../../src/platform/ports/documents'
+import { Timestamp, serverTimestamp, type DocumentsPort, type WriteData, type WriteOp } from '@core/documents/model'
 import type { Caller } from '../../context'
 import { AccountError, type AccountService } from '../auth/accounts'
 import { inheritedBanWrites, type BanList } from '../auth/bans'

@@ -7,7 +7,7 @@
  */
 import { readdirSync, rmSync, statSync } from 'node:fs'
 import { join, relative, resolve, sep } from 'node:path'
-import { Timestamp, type DocumentsPort, type FieldValue } from '../../../src/platform/ports/documents'
+import { Timestamp, type DocumentsPort, type FieldValue } from '@core/documents/model'
 import type { AccountsDb } from '../db'
 import { parseDownloadUrl } from './paths'
 

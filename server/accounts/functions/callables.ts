@@ -4,7 +4,7 @@
  */
 import { z } from 'zod'
 import type { Caller } from '../../context'
-import { Timestamp, type DocData, type DocumentsPort, type FieldValue, type WriteOp } from '../../../src/platform/ports/documents'
+import { Timestamp, type DocData, type DocumentsPort, type FieldValue, type WriteOp } from '@core/documents/model'
 import type { AccountService } from '../auth/accounts'
 import { inheritedBanWrites, type BanList } from '../auth/bans'
 import type { AccountsDb } from '../db'

@@ -9,7 +9,7 @@
  */
 import type { Account, EmailLinkSettings, ProviderCredential, SignInResult } from '@/platform/ports'
 import { usePlatform } from '@/platform/registry'
-import { useSettings, type Settings } from '@/account/settings'
+import { useSettings, type Settings } from '@/config/settings'
 import { requestDiscordToken, type DiscordTokenAnswer } from '@/account/api'
 
 /** What the provider steps need from the session store. */

@@ -11,7 +11,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { createFakeBridge, type FakeBridge } from '@/platform/native/fake'
 import type { Platform as PhonePlatform } from '@/platform/ports/native'
 import { installPlatform } from '@/platform/registry'
-import { readSettings, setSettings, type Settings } from '@/account/settings'
+import { readSettings, setSettings, type Settings } from '@/config/settings'
 import { configureSession } from '@/account/session'
 import { useMainStore } from '@/account/mainStore'
 

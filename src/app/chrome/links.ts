@@ -1,7 +1,7 @@
 import type { Component } from 'vue'
 import { Twitter, Instagram, Linkedin, Facebook } from 'lucide-vue-next'
-import { useSettings } from '@/account/settings'
-import { DiscordMark, TikTokMark, RedditMark, PinterestMark } from '@/app/widgets/marks'
+import { useSettings } from '@/config/settings'
+import { DiscordMark, TikTokMark, RedditMark, PinterestMark } from '@/ui/marks'
 
 export interface SocialLink {
   readonly name: string

@@ -8,7 +8,7 @@ import DrawImage from './DrawImage.vue'
 import { installFakeCanvas, type FakeCanvas } from './testing'
 
 const notify = vi.hoisted(() => vi.fn())
-vi.mock('@/app/widgets/notify', () => ({ useNotifier: () => ({ notify }), NOTICE_MS: 4000 }))
+vi.mock('@/ui/notify', () => ({ useNotifier: () => ({ notify }), NOTICE_MS: 4000 }))
 
 let hx: Harness
 let w: VueWrapper

@@ -1,5 +1,5 @@
 /** The drawing surface's fixed values, its side, its export and the question before erasing it. */
-import { askConfirmation } from '@/app/widgets/confirm'
+import { askConfirmation } from '@/ui/confirm'
 
 /** The drawing is always sent at this size, whatever the surface's side. */
 export const EXPORT_SIDE = 512

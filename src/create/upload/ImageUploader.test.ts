@@ -10,7 +10,7 @@ import ImageUploader from './ImageUploader.vue'
 import { steppedFiles } from './testing'
 
 const notify = vi.hoisted(() => vi.fn())
-vi.mock('@/app/widgets/notify', () => ({ useNotifier: () => ({ notify }), NOTICE_MS: 4000 }))
+vi.mock('@/ui/notify', () => ({ useNotifier: () => ({ notify }), NOTICE_MS: 4000 }))
 
 let hx: Harness
 let w: VueWrapper

@@ -10,7 +10,7 @@ import ImageSharing from '../sharing/ImageSharing.vue'
 import ImageSharingNative from '../sharing/ImageSharingNative.vue'
 
 const notify = vi.hoisted(() => vi.fn())
-vi.mock('@/app/widgets/notify', () => ({ useNotifier: () => ({ notify }), NOTICE_MS: 4000 }))
+vi.mock('@/ui/notify', () => ({ useNotifier: () => ({ notify }), NOTICE_MS: 4000 }))
 
 let hx: Harness
 

@@ -2,7 +2,7 @@
 // @vitest-environment-options {"settings":{"handleDisabledFileLoadingAsSuccess":true}}
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { LOCAL_PRINT_STORE_KEY, readSettings, SettingsError } from '@/account/settings'
+import { LOCAL_PRINT_STORE_KEY, readSettings, SettingsError } from '@/config/settings'
 import { createHarness } from '@/library/testing/harness'
 import BuyAsCanvasButton from './BuyAsCanvasButton.vue'
 import PrintStoreRoot from './PrintStoreRoot.vue'

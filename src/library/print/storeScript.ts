@@ -3,7 +3,7 @@
  * attribute that marks an order button. The store's script finds them by
  * these names and does the rest (its dialog, checkout and fulfilment).
  */
-import { useSettings } from '@/account/settings'
+import { useSettings } from '@/config/settings'
 
 export const STORE_SCRIPT_ID = 'canvaspop-jssdk'
 export const STORE_ROOT_ID = 'cp-store-root'

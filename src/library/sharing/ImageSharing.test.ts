@@ -8,7 +8,7 @@ import ImageSharingNative from './ImageSharingNative.vue'
 import { HASHTAGS } from './shareText'
 
 const notify = vi.hoisted(() => vi.fn())
-vi.mock('@/app/widgets/notify', () => ({ useNotifier: () => ({ notify }), NOTICE_MS: 4000 }))
+vi.mock('@/ui/notify', () => ({ useNotifier: () => ({ notify }), NOTICE_MS: 4000 }))
 
 const image: Loaded<ImageRecord> = { id: 'img1', title: ' Sunset ', username: 'ann', style: 'guided', preview: 'http://127.0.0.1:8080/api/files/p.png' }
 const LINK = `${SITE.origin}/u/ann/img1`

@@ -4,9 +4,9 @@
  * title with "&" or "#") stays one query value; windows open without an
  * opener or referrer.
  */
-import { useSettings } from '@/account/settings'
+import { useSettings } from '@/config/settings'
 import { usePlatform } from '@/platform/registry'
-import { useNotifier } from '@/app/widgets/notify'
+import { useNotifier } from '@/ui/notify'
 
 export type SocialSite = 'reddit' | 'twitter' | 'facebook'
 

@@ -10,7 +10,7 @@ import { HASHTAGS, cardText, outputText, ownerText, profileText, publicPageText,
 import { makeShareFile } from './systemShare'
 
 const notify = vi.hoisted(() => vi.fn())
-vi.mock('@/app/widgets/notify', () => ({ useNotifier: () => ({ notify }), NOTICE_MS: 4000 }))
+vi.mock('@/ui/notify', () => ({ useNotifier: () => ({ notify }), NOTICE_MS: 4000 }))
 
 const APP_PAGE = 'https://app.glimra.example/images/img1'
 const LINK = `${SITE.origin}/u/ann/img1`

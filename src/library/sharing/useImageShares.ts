@@ -5,10 +5,10 @@
  * from the one share-file builder, social addresses from `socialShare`.
  */
 import { ref, shallowRef, watch, type Ref } from 'vue'
-import { useSettings } from '@/account/settings'
+import { useSettings } from '@/config/settings'
 import type { ImageRecord, Loaded } from '@/account/records'
 import { usePlatform } from '@/platform/registry'
-import { useNotifier } from '@/app/widgets/notify'
+import { useNotifier } from '@/ui/notify'
 import {
   PHONE_SHARE_TITLE,
   cardHashtags,

@@ -14,10 +14,10 @@ import { createFakeBridge, type FakeBridge } from '@/platform/native/fake'
 import { installPlatform } from '@/platform/registry'
 import type { HttpPort, HttpResponse, Platform } from '@/platform/ports'
 import type { Platform as DevicePlatform } from '@/platform/ports/native'
-import { readSettings, setSettings } from '@/account/settings'
+import { readSettings, setSettings } from '@/config/settings'
 import { useMainStore } from '@/account/mainStore'
 import type { Loaded, UserRecord } from '@/account/records'
-import { PrimaryButton, SecondaryButton, PrimaryLink, PrimaryLinkSmall, PrimaryExternalLink, Loading } from '@/app/widgets'
+import { PrimaryButton, SecondaryButton, PrimaryLink, PrimaryLinkSmall, PrimaryExternalLink, Loading } from '@/ui'
 
 export const SITE = { origin: 'https://glimra.example', host: 'glimra.example', handle: '@glimraai' }
 

@@ -17,7 +17,7 @@ import {
   type FieldValue,
   type Query,
   type WriteData,
-} from '../ports/documents'
+} from '@core/documents/model'
 
 export interface DocumentsContractSetup {
   readonly docs: DocumentsPort

@@ -7,7 +7,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
 import { createServer } from 'node:net'
-import type { DocumentsPort } from '../ports/documents'
+import type { DocumentsPort } from '@core/documents/model'
 
 export const FIRESTORE_EMULATOR = '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud_firestore_emulator'
 export const EMULATOR_MISSING_LINE = 'Firestore emulator not installed: skipping the hosted-adapter contract run'

@@ -15,7 +15,7 @@ import {
   type User,
 } from 'firebase/auth'
 import { AuthError, type Account, type AuthErrorCode, type AuthPort, type EmailLinkSettings, type ProviderCredential } from '../ports/auth'
-import type { Unsubscribe } from '../ports/documents'
+import type { Unsubscribe } from '@core/documents/model'
 import { mapSdkError } from './errors'
 import { readPersistedAccount } from './persisted'
 

@@ -42,8 +42,8 @@ import {
   type WriteData,
   type WriteOp,
   type WriteValue,
-} from '../ports/documents'
-import { applyWrite, checkCollection, checkId, checkQuery, getField } from '../memory/engine'
+} from '@core/documents/model'
+import { applyWrite, checkCollection, checkId, checkQuery, getField } from '@core/documents/engine'
 import { mapSdkError } from './errors'
 
 const SDK_CODES: Partial<Record<string, DocumentErrorCode>> = {

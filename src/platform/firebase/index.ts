@@ -9,7 +9,7 @@ import { connectFirestoreEmulator, initializeFirestore } from 'firebase/firestor
 import { connectFunctionsEmulator, getFunctions } from 'firebase/functions'
 import { connectStorageEmulator, getStorage } from 'firebase/storage'
 import type { AuthPort } from '../ports/auth'
-import type { DocumentsPort } from '../ports/documents'
+import type { DocumentsPort } from '@core/documents/model'
 import type { FilesPort } from '../ports/files'
 import type { FunctionsPort } from '../ports/functions'
 import type { SignInPlugin } from '../ports/native'

@@ -13,7 +13,7 @@ import {
   type ProviderCredential,
   type ProviderEntry,
 } from '../ports/auth'
-import type { Unsubscribe } from '../ports/documents'
+import type { Unsubscribe } from '@core/documents/model'
 import { LocalCallError, callJson, defaultFetch, trimOrigin, type FetchLike } from './request'
 
 export const SESSION_KEY = 'glimra.local-session'

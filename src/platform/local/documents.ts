@@ -8,7 +8,7 @@
  * they were made. Writes carry ids unique to this client's session, so a
  * write whose answer was lost is applied once even when sent twice.
  */
-import { BatchedWrites } from '../memory/batchedWrites'
+import { BatchedWrites } from '@core/documents/batchedWrites'
 import {
   DocumentError,
   type DocData,
@@ -17,10 +17,10 @@ import {
   type Query,
   type Unsubscribe,
   type WriteOp,
-} from '../ports/documents'
-import { checkCollection, checkId, checkQuery, decodeData, encodeData, encodeValue } from '../memory/engine'
+} from '@core/documents/model'
+import { checkCollection, checkId, checkQuery, decodeData, encodeData, encodeValue } from '@core/documents/engine'
 import { ReconnectingSocket, type BackoffOptions } from './connection'
-import { SESSION_CLOSE_CODES, SOCKET_CLOSE, WIRE_LIMITS, type ClientMessage, type ServerMessage, type WireQuery, type WireSnapshot, type WireWriteOp } from './wire'
+import { SESSION_CLOSE_CODES, SOCKET_CLOSE, WIRE_LIMITS, type ClientMessage, type ServerMessage, type WireQuery, type WireSnapshot, type WireWriteOp } from '@core/wire'
 
 export interface LocalDocumentsOptions {
   /** The socket address, e.g. ws://127.0.0.1:8080/api/documents/ws. */

@@ -7,8 +7,8 @@ import {
   type ProviderCredential,
   type ProviderEntry,
 } from '../ports/auth'
-import type { Unsubscribe } from '../ports/documents'
-import { generateKey } from './engine'
+import type { Unsubscribe } from '@core/documents/model'
+import { generateKey } from '@core/documents/engine'
 
 export interface MemoryAccountInit {
   readonly uid?: string

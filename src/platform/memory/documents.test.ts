@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { DocumentError, Timestamp, serverTimestamp, type DocSnapshot, type WriteOp } from '../ports/documents'
+import { DocumentError, Timestamp, serverTimestamp, type DocSnapshot, type WriteOp } from '@core/documents/model'
 import { MemoryDocuments, type Guard } from './documents'
 
 describe('MemoryDocuments', () => {

@@ -1,4 +1,4 @@
-import { BatchedWrites } from './batchedWrites'
+import { BatchedWrites } from '@core/documents/batchedWrites'
 import {
   DocumentError,
   Timestamp,
@@ -8,8 +8,8 @@ import {
   type Query,
   type Unsubscribe,
   type WriteOp,
-} from '../ports/documents'
-import { applyBatch, checkCollection, checkId, checkQuery, cloneData, dataEqual, docPath, runQuery, sameResult } from './engine'
+} from '@core/documents/model'
+import { applyBatch, checkCollection, checkId, checkQuery, cloneData, dataEqual, docPath, runQuery, sameResult } from '@core/documents/engine'
 
 interface DocListener {
   readonly key: string

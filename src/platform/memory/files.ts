@@ -1,5 +1,5 @@
 import { FileError, type FileErrorCode, type FilesPort, type UploadProgress, type UploadTask } from '../ports/files'
-import { generateKey } from './engine'
+import { generateKey } from '@core/documents/engine'
 
 export interface StoredMemoryFile {
   readonly path: string

@@ -1,18 +1,7 @@
-import type { Unsubscribe } from './documents'
+import type { Unsubscribe } from '@core/documents/model'
+import type { Account } from '@core/accounts'
 
-export interface ProviderEntry {
-  readonly providerId: string
-  readonly displayName: string | null
-}
-
-/** The signed-in account as the authentication service reports it. */
-export interface Account {
-  readonly uid: string
-  readonly email: string | null
-  readonly emailVerified: boolean
-  readonly displayName: string | null
-  readonly providerData: readonly ProviderEntry[]
-}
+export type { Account, ProviderEntry } from '@core/accounts'
 
 /** What a provider dialogue hands back, turned into a credential of the authentication service. */
 export type ProviderCredential =

@@ -1,4 +1,4 @@
-export * from './documents'
+export * from '@core/documents/model'
 export * from './auth'
 export * from './files'
 export * from './functions'
@@ -6,8 +6,9 @@ export * from './http'
 export * from './native'
 export * from './search'
 export * from './analytics'
+export type { HostedProjectConfig } from '@/config/settings'
 
-import type { DocumentsPort } from './documents'
+import type { DocumentsPort } from '@core/documents/model'
 import type { AuthPort } from './auth'
 import type { FilesPort } from './files'
 import type { FunctionsPort } from './functions'
@@ -15,17 +16,6 @@ import type { HttpPort } from './http'
 import type { NativeBridge } from './native'
 import type { SearchClient } from './search'
 import type { AnalyticsPort } from './analytics'
-
-/** The hosted project's web configuration: values of a deployment. */
-export interface HostedProjectConfig {
-  readonly apiKey: string
-  readonly authDomain: string
-  readonly projectId: string
-  readonly storageBucket: string
-  readonly messagingSenderId: string
-  readonly appId: string
-  readonly measurementId?: string
-}
 
 /** Everything outside the app, as handed out by the composition root. */
 export interface Platform {

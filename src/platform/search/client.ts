@@ -7,7 +7,7 @@
  * travels with the search page and not with the app's entry.
  */
 import type { SearchClient, SearchRequest, SearchResult } from '../ports/search'
-import { LOCAL_SEARCH_APP_ID, LOCAL_SEARCH_KEY } from './local'
+import { LOCAL_SEARCH_APP_ID, LOCAL_SEARCH_KEY } from '@core/search'
 
 export type SearchTarget =
   | { readonly kind: 'hosted'; readonly appId: string; readonly apiKey: string }

@@ -9,7 +9,7 @@
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
 import { shellMessageListener } from '../messages'
-import { SERVER_PATH_PREFIXES } from '../serverPaths'
+import { SERVER_PATH_PREFIXES } from '@core/serverPaths'
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] }
 

@@ -19,7 +19,7 @@ import {
   type WriteData,
   type WriteOp,
   type WriteValue,
-} from '../ports/documents'
+} from './model'
 
 export const MAX_IN_VALUES = 30
 

@@ -7,8 +7,8 @@
  * `req` for one-off requests, `writeId` for writes (unique within the
  * client's `session`, so a write resent after a lost answer is applied once).
  */
-import type { Encoded } from '../memory/engine'
-import type { DocumentErrorCode } from '../ports/documents'
+import type { Encoded } from './documents/engine'
+import type { DocumentErrorCode } from './documents/model'
 
 export type WireData = { [field: string]: Encoded }
 

@@ -5,9 +5,18 @@
  * a `SettingsError` naming the variable; the few settings that depend on the
  * page's origin are checked again when the page starts, and stop start-up.
  */
-import type { HostedProjectConfig } from '@/platform/ports'
-
 export type Backend = 'local' | 'firebase'
+
+/** The hosted project's web configuration: values of a deployment. */
+export interface HostedProjectConfig {
+  readonly apiKey: string
+  readonly authDomain: string
+  readonly projectId: string
+  readonly storageBucket: string
+  readonly messagingSenderId: string
+  readonly appId: string
+  readonly measurementId?: string
+}
 
 export interface FirebaseConfig extends HostedProjectConfig {
   /** Empty when the deployment has no analytics. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { DocumentError, Timestamp, arrayUnion, increment, serverTimestamp, type WriteData } from '../ports/documents'
+import { DocumentError, Timestamp, arrayUnion, increment, serverTimestamp, type WriteData } from './model'
 import { applyWrite, decodeData, decodeWriteData, encodeData, generateKey, getField, runQuery } from './engine'
 
 const NOW = new Timestamp(100, 0)

@@ -1,4 +1,4 @@
-import { DocumentError, type WriteData, type WriteOp } from '../ports/documents'
+import { DocumentError, type WriteData, type WriteOp } from './model'
 import { generateKey } from './engine'
 
 /**
