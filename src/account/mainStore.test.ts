@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { Timestamp } from '@/platform/ports'
-import { DISCORD_READ, deleteAccount, sendPushNotice, sessionSerializer, storeDeviceToken, useMainStore } from './mainStore'
+import { deleteAccount, sendPushNotice, sessionSerializer, storeDeviceToken, useMainStore } from './mainStore'
+import { DISCORD_READ } from './signin/sessionSteps'
+import { addSignOutStep } from './signOutSteps'
+import { forgetDeletedAccountPrompts } from '@/create/history/keys'
 import { authReady, configureSession, observeAuth } from './session'
 import { isMissing } from './records'
 import { account, createTestSession, MemoryStorage, type TestPlatform } from './testing'
@@ -398,12 +401,15 @@ describe('beside the store', () => {
       ['glimra-prompt-history:other', '["an owl"]'],
     ])
     vi.stubGlobal('localStorage', { removeItem: (k: string) => device.delete(k) })
+    // as start-up adds it
+    const removeStep = addSignOutStep(forgetDeletedAccountPrompts)
     try {
       const store = setUp()
       store.user = { id: 'u' }
       await deleteAccount()
       expect([...device.keys()]).toEqual(['glimra-prompt-history:other'])
     } finally {
+      removeStep()
       vi.unstubAllGlobals()
     }
   })

@@ -13,15 +13,8 @@ import type { SessionForSignIn } from './signin/providers'
 import type { PushPayload } from './api'
 import { COLLECTIONS, toRecord, type Loaded, type UserRecord } from './records'
 import { sessionSeams } from './session'
-import { forgetPromptHistory } from '@/create/history/keys'
-
-export interface DiscordLogin {
-  readonly token: string
-  readonly uid: string
-}
-
-/** How long `loginWithDiscord` keeps reading for the user document the CoreApi writes. */
-export const DISCORD_READ = { firstDelayMs: 250, factor: 1.5, maxDelayMs: 2000, giveUpAfterMs: 30_000 } as const
+import { announceSessionEnd } from './signOutSteps'
+import type { DiscordLogin } from './signin/sessionSteps'
 
 // The server calls are needed only after sign-in, so they load then (with
 // the sign-in pages, which use them too), not with the first page.
@@ -144,8 +137,10 @@ export const useMainStore = defineStore(
       // A listener started while signing out (the root view restarting it on
       // the stored user at start-up) belongs to the session that is ending.
       stopUserListener()
+      const ending = user.value?.id
       user.value = null
       emailFromSignIn.value = ''
+      if (ending) announceSessionEnd(ending, 'signed-out')
       await sessionSeams().navigate('/')
     }
 
@@ -264,10 +259,10 @@ export async function storeDeviceToken(uid: string, token: string): Promise<{ su
   }
 }
 
-/** Asks the servers to delete the account (not waited for), forgets its recent prompts on this device, then signs out. */
+/** Asks the servers to delete the account (not waited for), has the features forget it on this device, then signs out. */
 export async function deleteAccount(): Promise<void> {
   const uid = useMainStore().user?.id
-  if (uid) forgetPromptHistory(uid)
+  if (uid) announceSessionEnd(uid, 'account-deleted')
   try {
     // Loaded first, so that the request leaves while the session still signs it.
     const { callDeleteUserAccount } = await api()

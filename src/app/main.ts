@@ -15,6 +15,8 @@ import { mainFooter } from './shellParts'
 import { installWidgets } from '@/ui'
 import { useMainStore } from '@/account/mainStore'
 import { authReady, configureSession, observeAuth } from '@/account/session'
+import { addSignOutStep } from '@/account/signOutSteps'
+import { forgetDeletedAccountPrompts } from '@/create/history/keys'
 import { SettingsError, useSettings } from '@/config/settings'
 import { startOfflineShell } from './shell/start'
 import '@/style.css'
@@ -85,6 +87,8 @@ export async function startApp(options: StartOptions = {}): Promise<ComponentPub
 
   const router = createAppRouter({ currentUser: () => store.user })
   configureSession({ navigate: (path) => navigateAfterStart(router, path) })
+  // What the features forget when a session ends on this device.
+  addSignOutStep(forgetDeletedAccountPrompts)
   app.use(router)
   app.use(head)
   installWidgets(app)

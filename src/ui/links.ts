@@ -18,3 +18,18 @@ export function safeExternalHref(href: string | null | undefined): string | null
 
 /** Attributes of every link that opens outside the app. */
 export const EXTERNAL_LINK = { target: '_blank', rel: 'noopener noreferrer' } as const
+
+/**
+ * True for an http or https address. Without `base` it must be absolute;
+ * with one, an address relative to it counts too (stored files are served
+ * from the app's own origin, as "/api/files/…").
+ */
+export function isHttpAddress(url: unknown, base?: string): url is string {
+  if (typeof url !== 'string' || url === '') return false
+  try {
+    const u = new URL(url, base)
+    return u.protocol === 'http:' || u.protocol === 'https:'
+  } catch {
+    return false
+  }
+}

@@ -7,9 +7,16 @@
 import type { Account } from '@/platform/ports'
 import { usePlatform } from '@/platform/registry'
 import { callCreateUser, callSendPushNotification, type PushPayload } from '../api'
-import { DISCORD_READ, type DiscordLogin } from '../mainStore'
 import { COLLECTIONS, toRecord, type Loaded, type UserRecord } from '../records'
 import { sessionSeams } from '../session'
+
+export interface DiscordLogin {
+  readonly token: string
+  readonly uid: string
+}
+
+/** How long `loginWithDiscord` keeps reading for the user document the CoreApi writes. */
+export const DISCORD_READ = { firstDelayMs: 250, factor: 1.5, maxDelayMs: 2000, giveUpAfterMs: 30_000 } as const
 
 /** What the steps need of the store. */
 export interface SessionInternals {

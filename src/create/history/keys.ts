@@ -1,8 +1,10 @@
 /**
  * Where a user's recent prompts live on the device. Kept apart from the
- * history composable so the session store can forget a deleted account's
- * prompts without loading it.
+ * history composable so that forgetting a deleted account's prompts, a step
+ * of every session end, does not load it.
  */
+import type { SessionEnd } from '@/account/signOutSteps'
+
 export const PROMPT_HISTORY_PREFIX = 'glimra-prompt-history:'
 
 export function promptHistoryKey(userId: string): string {
@@ -16,4 +18,9 @@ export function forgetPromptHistory(userId: string, storage: Pick<Storage, 'remo
   } catch {
     // no storage, no history
   }
+}
+
+/** The history's sign-out step: a deleted account's prompts go; signing out keeps them for next time. */
+export function forgetDeletedAccountPrompts(userId: string, end: SessionEnd): void {
+  if (end === 'account-deleted') forgetPromptHistory(userId)
 }

@@ -6,26 +6,12 @@
  */
 import { randomFileName } from '@/account/storagePath'
 import { usePlatform } from '@/platform/registry'
+import { isHttpAddress } from '@/ui/links'
 
 export class DownloadError extends Error {
   constructor(message: string) {
     super(message)
     this.name = 'DownloadError'
-  }
-}
-
-/**
- * True for an http or https address. Without `base` it must be absolute;
- * with one, an address relative to it counts too (stored files are served
- * from the app's own origin, as "/api/files/…").
- */
-export function isHttpAddress(url: unknown, base?: string): url is string {
-  if (typeof url !== 'string' || url === '') return false
-  try {
-    const u = new URL(url, base)
-    return u.protocol === 'http:' || u.protocol === 'https:'
-  } catch {
-    return false
   }
 }
 
