@@ -17,7 +17,17 @@ export interface AxeViolation {
   nodes: { target: string[] }[]
 }
 
+/**
+ * Waits until no animation or transition that ends is running: a colour
+ * halfway through a hover or a fade is not what the screen settles on.
+ * Endless ones (a spinner) are left running.
+ */
+export async function animationsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity))
+}
+
 export async function axeViolations(page: Page): Promise<AxeViolation[]> {
+  await animationsSettled(page)
   // evaluated, not added as a script tag, which the app's own policy would refuse
   await page.evaluate(readFileSync(AXE, 'utf8'))
   return page.evaluate(async () => {

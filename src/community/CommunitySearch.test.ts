@@ -84,7 +84,8 @@ describe('the search page', () => {
     const { w, search } = await open()
     const input = box(w)
     expect(input.attributes('placeholder')).toBe('Search for Inspiration...')
-    expect(document.activeElement).toBe(input.element)
+    // the box is focused once it has reached the document, which may be a moment after the hits
+    await vi.waitFor(() => expect(document.activeElement).toBe(input.element))
     expect((input.element as HTMLInputElement).value).toBe('')
     expect(links(w)).toEqual(['/community/search/img-a', '/community/search/img-b', '/community/search/img-c'])
     expect(w.get('[data-test="search-hits"]').classes()).toEqual(expect.arrayContaining(['grid-cols-1', 'md:grid-cols-3']))
