@@ -54,10 +54,10 @@ export default defineConfig(({ mode }) => {
       vue(),
       tailwindcss(),
       preloadStartupChunks(/\/src\/(platform\/(index|local\/index|firebase\/index)\.ts|app\/chrome\/MainFooter\.vue)$/),
-      // and, per route, the page's own chunks, which the server names in a Link header (server/routePreloads.ts)
+      // and, per route, the page's own chunks, which the server names in a Link header (server/web/routePreloads.ts)
       routePreloads(fileURLToPath(new URL('./src/app/router.ts', import.meta.url)), fileURLToPath(new URL('./src', import.meta.url))),
       // Brotli and gzip copies beside each text file, sent by the server to
-      // browsers that accept them (server/static.ts).
+      // browsers that accept them (server/web/static.ts).
       compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(html|js|mjs|css|svg|json|webmanifest|xml|txt)$/, logLevel: 'silent' }),
       { name: 'glimra-log-level', configResolved: (c) => void (logLevel = c.logLevel) },
       shellFiles({ appLinks, analyticsId: settings.analyticsId, buildId: process.env.GLIMRA_BUILD_ID ?? '' }),

@@ -4,7 +4,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer, type GlimraServer } from './app'
-import { appPagePolicy } from './headers'
+import { appPagePolicy } from './web/headers'
 import { testSettings } from './ws/test-server'
 
 const dirs: string[] = []

@@ -11,7 +11,7 @@
 import { DocumentError, Timestamp, type DocData, type FieldValue, type Query, type WriteOp } from '@core/documents/model'
 import { valuesEqual } from '@core/documents/engine'
 import type { Caller } from '../context'
-import type { Change } from '../store/sqlite'
+import type { Change } from '../store/change'
 
 /** The documents the clients see; everything else is the servers' own. */
 export const CLIENT_COLLECTIONS = ['users', 'usernames', 'images', 'creations_feed', 'collections', 'image_reactions', 'shadowbanned', 'algorithms'] as const

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { Timestamp, type DocSnapshot, type Query, type WriteOp } from '@core/documents/model'
 import { seededRandom } from '../seeded'
-import { canonicalQuery, SqliteDocuments } from './sqlite'
+import { canonicalQuery } from './live'
+import { SqliteDocuments } from './sqlite'
 
 const stores: SqliteDocuments[] = []
 afterEach(() => stores.splice(0).forEach((s) => s.close()))

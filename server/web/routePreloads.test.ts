@@ -2,10 +2,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildServer, type GlimraServer } from './app'
+import { buildServer, type GlimraServer } from '../app'
 import { loadRoutePreloads, routePreloadHeader } from './routePreloads'
-import { ROUTE_PRELOADS_FILE, type RoutePreloads } from '../scripts/shell/routePreloads'
-import { testSettings } from './ws/test-server'
+import { ROUTE_PRELOADS_FILE, type RoutePreloads } from '../../scripts/shell/routePreloads'
+import { testSettings } from '../ws/test-server'
 
 const PRELOADS: RoutePreloads = {
   routes: [

@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { createRouterMatcher, START_LOCATION } from 'vue-router'
-import { ROUTE_PRELOADS_FILE, type RoutePreloads } from '../scripts/shell/routePreloads'
+import { ROUTE_PRELOADS_FILE, type RoutePreloads } from '../../scripts/shell/routePreloads'
 
 /** The `Link` header for an app address, or null when the build names nothing for it. */
 export type PreloadHeader = (pathname: string) => string | null

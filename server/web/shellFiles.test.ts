@@ -2,9 +2,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildServer, type GlimraServer } from './app'
+import { buildServer, type GlimraServer } from '../app'
 import { IMMUTABLE, REVALIDATE } from './static'
-import { testSettings } from './ws/test-server'
+import { testSettings } from '../ws/test-server'
 
 describe("serving the offline shell's files", () => {
   const dirs: string[] = []

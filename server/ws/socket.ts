@@ -5,56 +5,37 @@
  *
  * Messages of one connection are handled strictly in order (a write sent
  * after an auth message is judged as the new caller). Live targets push the
- * full result after each commit that changes what this caller sees.
+ * full result after each commit that changes what this caller sees
+ * (./delivery.ts).
  */
 import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
 import { decodeJwt } from 'jose'
-import { DocumentError, type DocSnapshot, type Query, type Unsubscribe } from '@core/documents/model'
-import { checkQuery, encodeData } from '@core/documents/engine'
-import { SESSION_CLOSE_CODES, SOCKET_CLOSE, WIRE_LIMITS, type ClientMessage, type ServerMessage, type WireErrorCode, type WireSnapshot } from '@core/wire'
+import { DocumentError } from '@core/documents/model'
+import { SESSION_CLOSE_CODES, SOCKET_CLOSE, WIRE_LIMITS, type ClientMessage } from '@core/wire'
 import { BannedError, type AuthVerifier, type Caller, type CallerEnd } from '../context'
 import { KeyedBuckets } from '../limits/buckets'
 import { LiveBudget } from '../limits/live'
 import { DEFAULT_LIMITS, type Limits } from '../limits/settings'
 import type { AccessRules } from '../rules/rules'
-import { canonicalQuery, type SqliteDocuments } from '../store/sqlite'
+import { canonicalQuery } from '../store/live'
+import type { SqliteDocuments } from '../store/sqlite'
+import { errorCode, liveDelivery, send, type LiveConnection, type Target } from './delivery'
 import { decodeOps, decodeQuery, parseClientMessage } from './messages'
 
 export const DOCUMENTS_SOCKET_PATH = '/api/documents/ws'
 
-/** A client that stops reading is cut off rather than buffered without end. */
-const MAX_BUFFERED_BYTES = 32 * 1024 * 1024
-
-interface Target {
-  readonly spec: { readonly kind: 'doc'; readonly collection: string; readonly id: string } | { readonly kind: 'query'; readonly query: Query }
-  /** The same on every connection that names the same document or query. */
-  readonly key: string
-  stop: Unsubscribe
-  /** Whose budget the target counts against while it runs. */
-  owner: string | null
-  /** The last result sent, as its wire text, so an unchanged result is not sent again. */
-  lastSent: string | undefined
-}
-
-interface ConnectionState {
-  readonly socket: WebSocket
-  readonly remote: string
-  /** Distinguishes this connection's claims in the budget. */
-  readonly serial: number
+interface ConnectionState extends LiveConnection {
   /** Closes a connection that never says who it is. */
   identityTimer: NodeJS.Timeout | undefined
   /** Answered the last ping. */
   alive: boolean
   session: string | null
-  caller: Caller | null
   /** Stops listening for the end of the caller's session. */
   unwatchCaller: (() => void) | undefined
   callerTimer: NodeJS.Timeout | undefined
-  readonly targets: Map<string, Target>
   /** Tail of the chain that handles this connection's messages in order. */
   queue: Promise<void>
-  closed: boolean
 }
 
 export interface DocumentsSocketDeps {
@@ -63,30 +44,6 @@ export interface DocumentsSocketDeps {
   readonly auth: AuthVerifier
   readonly log?: (message: string) => void
   readonly limits?: Limits
-}
-
-function toWire(s: DocSnapshot): WireSnapshot {
-  return { id: s.id, exists: s.exists, data: encodeData(s.data) }
-}
-
-function errorCode(e: unknown): WireErrorCode {
-  return e instanceof DocumentError ? e.code : 'unknown'
-}
-
-/** Wire text of results as the store hands them to every listener of a target: made once, sent to every caller who sees them unredacted. */
-const docTexts = new WeakMap<DocSnapshot, string>()
-const docsTexts = new WeakMap<readonly DocSnapshot[], string>()
-
-function docText(s: DocSnapshot): string {
-  let text = docTexts.get(s)
-  if (text === undefined) docTexts.set(s, (text = JSON.stringify(toWire(s))))
-  return text
-}
-
-function docsText(docs: readonly DocSnapshot[]): string {
-  let text = docsTexts.get(docs)
-  if (text === undefined) docsTexts.set(docs, (text = `[${docs.map(docText).join(',')}]`))
-  return text
 }
 
 export function documentsSocket(deps: DocumentsSocketDeps) {
@@ -98,156 +55,12 @@ export function documentsSocket(deps: DocumentsSocketDeps) {
   const writes = new KeyedBuckets({ perSecond: limits.writesPerSecond, burst: limits.writeBurst })
   let serials = 0
 
-  function sendText(c: ConnectionState, text: string): void {
-    if (c.closed || c.socket.readyState !== c.socket.OPEN) return
-    if (c.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      c.socket.terminate()
-      return
-    }
-    c.socket.send(text)
-  }
-
-  function send(c: ConnectionState, m: ServerMessage): void {
-    sendText(c, JSON.stringify(m))
-  }
-
-  /** Signed-in callers count against their own budget; signed-out ones against their address's. */
-  function ownerOf(c: ConnectionState): string {
-    return c.caller ? `user:${c.caller.uid}` : `address:${c.remote}`
-  }
-
-  function releaseTarget(c: ConnectionState, t: Target): void {
-    if (t.owner !== null) budget.release(t.owner, `${c.serial}\u0000${t.key}`)
-    t.owner = null
-  }
-
-  /** Live queries must be cheap to re-run: served by an index, or limited. */
-  function checkLiveQuery(q: Query): void {
-    // A query that is not well formed is refused as such, before its cost is judged.
-    checkQuery(q)
-    if (store.plan(q).kind !== 'scan') return
-    if ((q.limit ?? Infinity) <= limits.unindexedQueryLimit) return
-    throw new DocumentError('resource-exhausted', `A live query that no index serves needs a limit of at most ${limits.unindexedQueryLimit}`)
-  }
+  const { releaseTarget, startTarget, dropTarget, visibleDoc, visibleDocs, readStored } = liveDelivery({ store, rules, limits, budget })
 
   function fail(c: ConnectionState, req: string | null, e: unknown): void {
     if (!(e instanceof DocumentError)) log(`document socket: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`)
     const message = e instanceof DocumentError ? e.message : 'The request failed'
     send(c, { type: 'error', req, code: errorCode(e), message })
-  }
-
-  function redact(c: ConnectionState, collection: string, s: DocSnapshot): WireSnapshot {
-    return toWire(s.exists ? { ...s, data: rules.redact(c.caller, collection, s.id, s.data) } : s)
-  }
-
-  /** A document this caller may not see is refused, as its read would be. */
-  function checkVisible(c: ConnectionState, collection: string, s: DocSnapshot): void {
-    if (s.exists && !rules.visible(c.caller, collection, s.id, s.data)) throw new DocumentError('permission-denied', `Not allowed: read of ${collection}/${s.id}`)
-  }
-
-  function visibleDoc(c: ConnectionState, collection: string, s: DocSnapshot): WireSnapshot {
-    checkVisible(c, collection, s)
-    return redact(c, collection, s)
-  }
-
-  /** A list leaves out what this caller may not see. */
-  function visibleDocs(c: ConnectionState, collection: string, docs: readonly DocSnapshot[]): WireSnapshot[] {
-    return docs.filter((d) => rules.visible(c.caller, collection, d.id, d.data)).map((d) => redact(c, collection, d))
-  }
-
-  /** The wire text of what this caller sees of a document: the text shared by every caller when nothing was hidden. */
-  function wireText(c: ConnectionState, collection: string, s: DocSnapshot): string {
-    if (!s.exists) return docText(s)
-    const data = rules.redact(c.caller, collection, s.id, s.data)
-    return data === s.data ? docText(s) : JSON.stringify(toWire({ ...s, data }))
-  }
-
-  function visibleDocText(c: ConnectionState, collection: string, s: DocSnapshot): string {
-    checkVisible(c, collection, s)
-    return wireText(c, collection, s)
-  }
-
-  function visibleDocsText(c: ConnectionState, collection: string, docs: readonly DocSnapshot[]): string {
-    const texts: string[] = []
-    let shared = true
-    for (const d of docs) {
-      if (!rules.visible(c.caller, collection, d.id, d.data)) {
-        shared = false
-        continue
-      }
-      const text = wireText(c, collection, d)
-      if (text !== docText(d)) shared = false
-      texts.push(text)
-    }
-    return shared ? docsText(docs) : `[${texts.join(',')}]`
-  }
-
-  const readStored = (collection: string, id: string) => {
-    const s = store.getSync(collection, id)
-    return s.exists ? s.data : undefined
-  }
-
-  function dropTarget(c: ConnectionState, id: string, e?: unknown): void {
-    const t = c.targets.get(id)
-    if (!t) return
-    t.stop()
-    releaseTarget(c, t)
-    c.targets.delete(id)
-    if (e !== undefined) send(c, { type: 'target-error', target: id, code: errorCode(e), message: e instanceof DocumentError ? e.message : 'The listener failed' })
-  }
-
-  /** (Re)starts a target under the connection's current caller. */
-  function startTarget(c: ConnectionState, id: string, t: Target): void {
-    t.stop()
-    t.stop = () => {}
-    releaseTarget(c, t)
-    try {
-      if (t.spec.kind === 'doc') {
-        const { collection, id: docId } = t.spec
-        rules.checkRead(c.caller, collection)
-        claimTarget(c, t)
-        t.stop = store.watch(
-          collection,
-          docId,
-          (s) => {
-            let text: string
-            try {
-              text = visibleDocText(c, collection, s)
-            } catch (e) {
-              return dropTarget(c, id, e)
-            }
-            push(c, id, t, 'doc', text)
-          },
-          (e) => dropTarget(c, id, e),
-        )
-      } else {
-        const q = t.spec.query
-        rules.checkQuery(c.caller, q, readStored)
-        checkLiveQuery(q)
-        claimTarget(c, t)
-        t.stop = store.watchQuery(
-          q,
-          (docs) => push(c, id, t, 'docs', visibleDocsText(c, q.collection, docs)),
-          (e) => dropTarget(c, id, e),
-        )
-      }
-    } catch (e) {
-      dropTarget(c, id, e)
-    }
-  }
-
-  function claimTarget(c: ConnectionState, t: Target): void {
-    const owner = ownerOf(c)
-    budget.claim(owner, `${c.serial}\u0000${t.key}`)
-    t.owner = owner
-  }
-
-  /** Sends a result unless it is the one this target last sent; `text` is the wire form of the document or list. */
-  function push(c: ConnectionState, id: string, t: Target, type: 'doc' | 'docs', text: string): void {
-    if (c.targets.get(id) !== t) return
-    if (text === t.lastSent) return
-    t.lastSent = text
-    sendText(c, `{"type":"${type}","target":${JSON.stringify(id)},"${type}":${text}}`)
   }
 
   /** The session ended (or the account was banned): the client hears it from the close code and signs out. */

@@ -1,14 +1,15 @@
 /**
- * Local accounts: found by e-mail address (provider stand-ins and e-mail
- * links, so the same address is the same account next time) or by a
- * Discord user id (custom tokens), each keyed by a generated uid.
+ * The account service: signing in and staying signed in. Every way in (a
+ * provider stand-in's credential, a custom token, an e-mail link) ends in a
+ * session: a short-lived identity token and a refresh token that works once
+ * and is replaced at each refresh. The Discord stand-in's consent codes lead
+ * to a custom token. The account records are in ./records.ts, and whether a
+ * caller's session still holds in ./sessions.ts.
  */
-import type Database from 'better-sqlite3'
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { Account, ProviderEntry } from '@core/accounts'
-import { BannedError, type Caller, type CallerEnd } from '../../context'
+import type { Account } from '@core/accounts'
 import type { AccountsDb } from '../db'
-import type { BanList } from './bans'
+import { AccountSessions } from './sessions'
 import { ID_TOKEN_SECONDS, newId, type TokenSigner } from './tokens'
 
 export type AccountErrorCode =
@@ -66,38 +67,10 @@ export function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y)
 }
 
-/** Verified e-mail whose text after its last "@" is one of the domains (any letter case). */
-export function isModerator(email: string | null, verified: boolean, domains: readonly string[]): boolean {
-  if (!email || !verified) return false
-  const at = email.lastIndexOf('@')
-  if (at < 0) return false
-  const host = email.slice(at + 1).toLowerCase()
-  return host !== '' && domains.some((d) => d.toLowerCase() === host)
-}
-
-interface AccountRow {
-  uid: string
-  email: string | null
-  email_verified: number
-  display_name: string | null
-}
-
 function discordId(): string {
   // Discord ids are 17–19 digit numbers; 18 digits, never starting with 0
   const n = randomBytes(8).readBigUInt64BE() % 900000000000000000n
   return (n + 100000000000000000n).toString()
-}
-
-function uid(): string {
-  // 28 characters, like the hosted service's uids
-  return randomBytes(21).toString('base64url').replace(/[-_]/g, 'x').slice(0, 28)
-}
-
-/** A session ended: every caller of it (or, without a session id, of the account) stops holding. */
-interface SessionEnd {
-  readonly uid: string
-  readonly sessionId?: string
-  readonly why: CallerEnd
 }
 
 export interface AccountServiceOptions {
@@ -105,126 +78,15 @@ export interface AccountServiceOptions {
   readonly refreshMs?: number
 }
 
-export class AccountService {
-  private readonly ends = new Set<(e: SessionEnd) => void>()
-  private bans: BanList | undefined
+export class AccountService extends AccountSessions {
   private readonly refreshMs: number
-  /** Prepared on first use: it runs before every document socket message (`checkCaller`). */
-  private openSessionStatement: Database.Statement | undefined
 
-  constructor(
-    private readonly db: AccountsDb,
-    private readonly signer: TokenSigner,
-    private readonly moderatorDomains: readonly string[],
-    private readonly clock: () => number = Date.now,
-    options: AccountServiceOptions = {},
-  ) {
+  constructor(db: AccountsDb, signer: TokenSigner, moderatorDomains: readonly string[], clock: () => number = Date.now, options: AccountServiceOptions = {}) {
+    super(db, signer, moderatorDomains, clock)
     this.refreshMs = options.refreshMs ?? DEFAULT_REFRESH_DAYS * 24 * 3600 * 1000
   }
 
-  /** The live ban list that sign-ins and every verified call consult. */
-  attachBans(bans: BanList): void {
-    this.bans = bans
-  }
-
-  isBanned(uidValue: string): boolean {
-    return this.bans?.isBanned(uidValue) ?? false
-  }
-
-  /** Whether the account's session has not ended. */
-  private sessionOpen(sessionId: string, uidValue: string): boolean {
-    this.openSessionStatement ??= this.db.prepare('SELECT 1 FROM sessions WHERE id = ? AND uid = ? AND ended_at IS NULL')
-    return this.openSessionStatement.get(sessionId, uidValue) !== undefined
-  }
-
-  /** The sign-in identities of an account, which a ban is recorded against. */
-  identitiesOf(uidValue: string): string[] {
-    const row = this.db.prepare('SELECT email, email_verified FROM accounts WHERE uid = ?').get(uidValue) as { email: string | null; email_verified: number } | undefined
-    if (!row) return []
-    const out: string[] = []
-    if (row.email && row.email_verified === 1) out.push(`email:${row.email.toLowerCase()}`)
-    if (this.db.prepare('SELECT 1 FROM discord_users WHERE discord_id = ?').get(uidValue)) out.push(`discord:${uidValue}`)
-    for (const r of this.db.prepare('SELECT provider_id, provider_uid FROM account_identities WHERE uid = ?').all(uidValue) as { provider_id: string; provider_uid: string }[]) {
-      out.push(`${r.provider_id}:${r.provider_uid}`)
-    }
-    return out
-  }
-
-  // ------------------------------------------------------------ reading
-
-  account(uidValue: string): Account | null {
-    const row = this.db.prepare('SELECT uid, email, email_verified, display_name FROM accounts WHERE uid = ?').get(uidValue) as AccountRow | undefined
-    if (!row) return null
-    const providers = this.db
-      .prepare('SELECT provider_id, display_name FROM account_providers WHERE uid = ? ORDER BY seq')
-      .all(uidValue) as { provider_id: string; display_name: string | null }[]
-    const providerData: ProviderEntry[] = providers.map((p) => ({ providerId: p.provider_id, displayName: p.display_name }))
-    return { uid: row.uid, email: row.email, emailVerified: row.email_verified === 1, displayName: row.display_name, providerData }
-  }
-
-  async verifyBearer(header: string | undefined): Promise<Caller | null> {
-    if (typeof header !== 'string') return null
-    const m = /^Bearer\s+(\S+)\s*$/i.exec(header)
-    if (!m) return null
-    const claims = await this.signer.verifyIdToken(m[1])
-    if (!claims) return null
-    // an ended session's tokens die with it, and a deleted account's sessions with the account
-    // a ban ends the sessions too, but its callers hear "banned", not "signed out"
-    if (this.isBanned(claims.uid)) throw new BannedError()
-    if (!this.sessionOpen(claims.sid, claims.uid)) return null
-    return {
-      uid: claims.uid,
-      email: claims.email,
-      emailVerified: claims.emailVerified,
-      isModerator: isModerator(claims.email, claims.emailVerified, this.moderatorDomains),
-      sessionId: claims.sid,
-    }
-  }
-
-  /** Whether a caller verified earlier still holds: its session open, its account not banned. */
-  checkCaller(caller: Caller): 'ok' | CallerEnd {
-    if (this.isBanned(caller.uid)) return 'banned'
-    if (!caller.sessionId) return 'signed-out'
-    return this.sessionOpen(caller.sessionId, caller.uid) ? 'ok' : 'signed-out'
-  }
-
-  /** Calls `onEnd` once, when the caller's session ends or the account is banned or removed. */
-  watchCaller(caller: Caller, onEnd: (why: CallerEnd) => void): () => void {
-    const listener = (e: SessionEnd) => {
-      if (e.uid !== caller.uid || (e.sessionId !== undefined && e.sessionId !== caller.sessionId)) return
-      this.ends.delete(listener)
-      onEnd(e.why)
-    }
-    this.ends.add(listener)
-    return () => {
-      this.ends.delete(listener)
-    }
-  }
-
-  private announce(e: SessionEnd): void {
-    for (const l of [...this.ends]) l(e)
-  }
-
-  private endSession(sessionId: string, uidValue: string, why: CallerEnd): void {
-    const now = this.clock()
-    this.db.transaction(() => {
-      this.db.prepare('UPDATE sessions SET ended_at = ? WHERE id = ? AND ended_at IS NULL').run(now, sessionId)
-      this.db.prepare('DELETE FROM session_tokens WHERE session_id = ?').run(sessionId)
-    })()
-    this.announce({ uid: uidValue, sessionId, why })
-  }
-
-  /** Ends every session of an account (a ban): its tokens stop working and its sockets close. */
-  endSessionsOf(uidValue: string, why: CallerEnd): void {
-    const now = this.clock()
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM session_tokens WHERE session_id IN (SELECT id FROM sessions WHERE uid = ?)').run(uidValue)
-      this.db.prepare('UPDATE sessions SET ended_at = ? WHERE uid = ? AND ended_at IS NULL').run(now, uidValue)
-    })()
-    this.announce({ uid: uidValue, why })
-  }
-
-  // ------------------------------------------------------------ sessions
+  // ------------------------------------------------------------ session tokens
 
   private refuseBanned(uidValue: string): void {
     if (this.isBanned(uidValue) || this.bans?.inherited(uidValue, 'ban')) throw new AccountError('permission-denied', 'This account is banned')
@@ -314,74 +176,7 @@ export class AccountService {
     return this.db.prepare('INSERT OR IGNORE INTO used_tokens (jti, expires_at) VALUES (?, ?)').run(jti, expSeconds * 1000).changes === 1
   }
 
-  // ------------------------------------------------------------ accounts by e-mail
-
-  /** The account of an address, made on first use; adds or refreshes the provider entry. */
-  private accountForEmail(email: string, providerId: string, displayName: string | null, verified: boolean): string {
-    const key = email.toLowerCase()
-    const now = this.clock()
-    return this.db.transaction(() => {
-      let row = this.db.prepare('SELECT uid, email_verified, display_name FROM accounts WHERE email_key = ?').get(key) as
-        | { uid: string; email_verified: number; display_name: string | null }
-        | undefined
-      if (!row) {
-        const id = uid()
-        this.db
-          .prepare('INSERT INTO accounts (uid, email, email_key, email_verified, display_name, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-          .run(id, email, key, verified ? 1 : 0, displayName, now)
-        row = { uid: id, email_verified: verified ? 1 : 0, display_name: displayName }
-      } else {
-        if (verified && row.email_verified === 0) this.db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?').run(row.uid)
-        if (row.display_name === null && displayName !== null) this.db.prepare('UPDATE accounts SET display_name = ? WHERE uid = ?').run(displayName, row.uid)
-      }
-      this.addProviderEntry(row.uid, providerId, displayName, now)
-      return row.uid
-    })()
-  }
-
-  /** Adds the provider to the account's list (after the others), or refreshes its display name there. */
-  private addProviderEntry(uidValue: string, providerId: string, displayName: string | null, at = this.clock()): void {
-    const seq = (this.db.prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM account_providers WHERE uid = ?').get(uidValue) as { n: number }).n
-    this.db
-      .prepare(
-        `INSERT INTO account_providers (uid, provider_id, display_name, added_at, seq) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (uid, provider_id) DO UPDATE SET display_name = excluded.display_name`,
-      )
-      .run(uidValue, providerId, displayName, at, seq)
-  }
-
-  /**
-   * The account of a provider's user, made on first use. For providers that
-   * do not vouch for the address: the address is kept on the account but
-   * never used to find one, so it cannot lead into someone else's account.
-   */
-  private accountForProviderUser(providerId: string, providerUid: string, email: string, displayName: string | null): string {
-    return this.db.transaction(() => {
-      const found = this.db.prepare('SELECT uid FROM account_identities WHERE provider_id = ? AND provider_uid = ?').get(providerId, providerUid) as { uid: string } | undefined
-      let id = found?.uid
-      if (!id) {
-        // an account this provider made before its users were kept by id: it was never verified, so it is theirs alone
-        const earlier = this.db
-          .prepare(
-            `SELECT a.uid FROM accounts a JOIN account_providers p ON p.uid = a.uid AND p.provider_id = ?
-             WHERE a.email_key = ? AND a.email_verified = 0`,
-          )
-          .get(providerId, email.toLowerCase()) as { uid: string } | undefined
-        id = earlier?.uid
-        if (id) {
-          this.db.prepare('UPDATE accounts SET email_key = NULL WHERE uid = ?').run(id)
-        } else {
-          id = uid()
-          this.db
-            .prepare('INSERT INTO accounts (uid, email, email_key, email_verified, display_name, created_at) VALUES (?, ?, NULL, 0, ?, ?)')
-            .run(id, email, displayName, this.clock())
-        }
-        this.db.prepare('INSERT INTO account_identities (provider_id, provider_uid, uid) VALUES (?, ?, ?)').run(providerId, providerUid, id)
-      }
-      this.addProviderEntry(id, providerId, displayName)
-      return id
-    })()
-  }
+  // ------------------------------------------------------------ sign-in
 
   async signInWithCredential(c: ProviderCredentialBody): Promise<Session> {
     const token = c.providerId === 'twitter.com' ? c.accessToken : c.idToken
