@@ -4,9 +4,12 @@
 
 const FEATURES = '(account|create|library|collections|community)'
 
-// Tests and their fixtures may cross the line between client and server, to
-// prove that both ends of the wire agree; nothing they hold ships.
+// Tests and their fixtures, which ship nothing.
 const TESTS = '(\\.test\\.ts|\\.contract\\.ts|/testing\\.ts|/testing/.*|/testHarness\\.ts|/test-server\\.ts)$'
+
+// Only the tests themselves cross the line between client and server, to
+// prove that both ends of the wire agree; each side's fixtures stay its own.
+const CROSSING_TESTS = '\\.test\\.ts$'
 
 // The modules through which a feature offers itself to the others; the rest
 // of a feature is its own.
@@ -45,14 +48,14 @@ module.exports = {
       name: 'server-not-into-client',
       comment: 'The server and the client share code only through core/.',
       severity: 'error',
-      from: { path: '^server/', pathNot: TESTS },
+      from: { path: '^server/', pathNot: CROSSING_TESTS },
       to: { path: '^src/' },
     },
     {
       name: 'client-not-into-server',
       comment: 'The client and the server share code only through core/.',
       severity: 'error',
-      from: { path: '^src/', pathNot: TESTS },
+      from: { path: '^src/', pathNot: CROSSING_TESTS },
       to: { path: '^server/' },
     },
     {

@@ -34,6 +34,7 @@ const PLANTED: { what: string; file: string; text: string; rule: string }[] = [
   { what: 'the settings into the platform', file: 'src/config/back.ts', text: "import { platform } from '../platform/registry'\nexport const b = platform\n", rule: 'config-at-the-bottom' },
   { what: "a feature into another's inner module", file: 'src/library/inner.ts', text: "import { internal } from '../account/internal'\nexport const b = internal\n", rule: 'features-meet-through-named-modules' },
   { what: 'the server into the client', file: 'server/back.ts', text: "import { settings } from '../src/config/settings'\nexport const b = settings\n", rule: 'server-not-into-client' },
+  { what: "the server's test fixtures into the client", file: 'server/testing.ts', text: "import { platform } from '../src/platform/registry'\nexport const b = platform\n", rule: 'server-not-into-client' },
   { what: 'the client into the server', file: 'src/library/server.ts', text: "import { server } from '../../server/app'\nexport const b = server\n", rule: 'client-not-into-server' },
   { what: 'core into a package', file: 'core/vue.ts', text: "import { ref } from 'vue'\nexport const b = ref\n", rule: 'core-stands-alone' },
   { what: 'core into a Node module', file: 'core/fs.ts', text: "import { readFileSync } from 'node:fs'\nexport const b = readFileSync\n", rule: 'core-stands-alone' },

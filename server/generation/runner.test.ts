@@ -1,7 +1,7 @@
 import sharp from 'sharp'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { DocData } from '@core/documents/model'
-import { MemoryDocuments } from '../../src/platform/memory/documents'
+import { MemoryDocuments } from '@core/documents/memory'
 import { JOBS, MAX_ATTEMPTS } from './jobs'
 import { bearer, holdSteps, MemoryFileStore, startTestServer, type TestServer } from './testing'
 

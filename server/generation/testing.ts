@@ -5,7 +5,7 @@
  */
 import { randomBytes } from 'node:crypto'
 import Fastify, { type FastifyInstance } from 'fastify'
-import { MemoryDocuments } from '../../src/platform/memory/documents'
+import { MemoryDocuments } from '@core/documents/memory'
 import type { AuthVerifier, Caller, FileStore, ServerContext, ServerSettings, StoredFile } from '../context'
 import { mountGeneration, type Generation, type GenerationOptions } from './index'
 

@@ -4,6 +4,7 @@ import { dataEqual } from '@core/documents/engine'
 import { fakeAccounts, fakeAuth, startTestServer, type TestServer } from '../ws/test-server'
 import { ACTORS, BASE, MODERATOR_DOMAINS, RULE_CASES, attemptCase, caseWorld, type ActorName, type RuleCase } from './cases'
 import { CLIENT_COLLECTIONS, isModerator } from './rules'
+import { testClient } from '../../src/platform/local/testing'
 
 const COLLECTIONS = [...new Set([...BASE.map((d) => d.collection), ...CLIENT_COLLECTIONS])]
 
@@ -63,8 +64,8 @@ describe('the local access rules, over the document socket', () => {
   beforeAll(async () => {
     const auth = fakeAuth(Object.values(ACTORS), MODERATOR_DOMAINS)
     t = await startTestServer({ accounts: fakeAccounts(auth), settings: { moderatorDomains: [...MODERATOR_DOMAINS] } })
-    for (const [name, actor] of Object.entries(ACTORS)) clients.set(name as ActorName, t.client(async () => auth.tokenFor(actor.uid)))
-    clients.set('signedOut', t.client(async () => null))
+    for (const [name, actor] of Object.entries(ACTORS)) clients.set(name as ActorName, testClient(t, async () => auth.tokenFor(actor.uid)))
+    clients.set('signedOut', testClient(t, async () => null))
   })
   afterAll(() => t?.dispose())
 

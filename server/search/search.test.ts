@@ -10,6 +10,7 @@ import { LOCAL_SEARCH_APP_ID, LOCAL_SEARCH_INDEX, LOCAL_SEARCH_KEY } from '@core
 import { postJson, signIn } from '../accounts/testing'
 import type { Session } from '../accounts/auth/accounts'
 import { startTestServer, type TestServer } from '../ws/test-server'
+import { testClient } from '../../src/platform/local/testing'
 
 const INDEX = LOCAL_SEARCH_INDEX
 const AUTH = `x-algolia-application-id=${LOCAL_SEARCH_APP_ID}&x-algolia-api-key=${LOCAL_SEARCH_KEY}`
@@ -255,7 +256,7 @@ describe('the index follows every write, and survives a restart', () => {
     sessions.other = await signIn(t.origin, 'other@example.com')
     sessions.moderator = await signIn(t.origin, 'mona@mods.example')
     sessions.admin = await signIn(t.origin, 'ada@example.com')
-    for (const who of Object.keys(sessions) as (keyof typeof sessions)[]) docsOf[who] = t.client(async () => sessions[who].idToken)
+    for (const who of Object.keys(sessions) as (keyof typeof sessions)[]) docsOf[who] = testClient(t, async () => sessions[who].idToken)
     t.server.store.commit([{ type: 'set', collection: 'users', id: sessions.admin.account.uid, data: { username: 'ada', is_admin: true }, merge: true }])
     client = createSearchClient({ kind: 'local', origin: t.origin })
   })
@@ -318,7 +319,7 @@ describe('the index follows every write, and survives a restart', () => {
     await call('other', 'publishUserImage', { user_id: sessions.other.account.uid, image_id: 'otter' })
     // the owner of the test above deleted their account, which ended their session: a user who still has one
     const stranger = await signIn(t.origin, 'stranger@example.com')
-    await expect(t.client(async () => stranger.idToken).delete('creations_feed', 'otter')).rejects.toMatchObject({ code: 'permission-denied' })
+    await expect(testClient(t, async () => stranger.idToken).delete('creations_feed', 'otter')).rejects.toMatchObject({ code: 'permission-denied' })
     expect(await ids(client, 'otter')).toEqual(['otter'])
   })
 

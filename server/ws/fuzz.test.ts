@@ -11,6 +11,7 @@ import { dataEqual } from '@core/documents/engine'
 import type { DocData } from '@core/documents/model'
 import { fakeAccounts, fakeAuth, startTestServer, type TestServer } from './test-server'
 import { seededRandom } from '../seeded'
+import { testClient } from '../../src/platform/local/testing'
 
 
 type Json = null | boolean | number | string | Json[] | { [k: string]: Json }
@@ -141,7 +142,7 @@ describe('malformed messages on the document socket', () => {
     const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)))
     ws.send('x'.repeat(5 * 1024 * 1024))
     expect(await closed).toBe(1009)
-    const docs = t.client(async () => null)
+    const docs = testClient(t, async () => null)
     expect((await docs.get('images', 'img1')).data.title).toBe('original')
   })
 })

@@ -6,6 +6,7 @@ import { useLivePagedList } from '../../src/ui/lists/mergeById'
 import { myImagesQuery, userCollectionsQuery } from '../../src/account/queries'
 import type { Limits } from '../limits/settings'
 import { fakeAccounts, fakeAuth, startTestServer, type TestServer } from './test-server'
+import { testClient } from '../../src/platform/local/testing'
 
 const servers: TestServer[] = []
 afterEach(async () => {
@@ -75,7 +76,7 @@ describe('live targets per user', () => {
     ['an indexed query without a limit', { collection: 'collections', where: [{ field: 'created_by', op: '==', value: 'alice' }], orderBy: { field: 'created_at', direction: 'desc' } }, null],
   ] as [string, Query, string | null][])('%s → %s', async (_name, query, code) => {
     const t = await serve()
-    const docs = t.client(async () => 'token-alice')
+    const docs = testClient(t, async () => 'token-alice')
     const outcome = await new Promise<string | null>((resolve) => docs.watchQuery(query, () => resolve(null), (e: DocumentError) => resolve(e.code)))
     expect(outcome).toBe(code)
   })
@@ -90,7 +91,7 @@ describe('live targets per user', () => {
       data: { created_by: 'alice', created_at: Timestamp.fromMillis(1_700_000_000_000 + i * 1000), title: `Image ${i}` },
     }))
     t.server.store.commit(ops)
-    const docs = t.client(async () => 'token-alice')
+    const docs = testClient(t, async () => 'token-alice')
     const errors: unknown[] = []
     docs.watch('users', 'alice', () => {}, (e) => errors.push(e))
     docs.watchQuery(userCollectionsQuery('alice'), () => {}, (e) => errors.push(e))
@@ -130,9 +131,9 @@ describe('connections', () => {
   it('a client cut off for having too many sockets says why in the console and gets through once one closes', async () => {
     const t = await serve({ socketsPerUser: 1 })
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
-    const first = t.client(async () => 'token-alice')
+    const first = testClient(t, async () => 'token-alice')
     await first.get('users', 'alice')
-    const second = t.client(async () => 'token-alice')
+    const second = testClient(t, async () => 'token-alice')
     let seen = false
     second.watch('users', 'alice', () => (seen = true))
     await vi.waitFor(() => expect(warn).toHaveBeenCalledWith(expect.stringContaining('at most 1 per user')))
@@ -175,7 +176,7 @@ describe('connections', () => {
 describe('write rate', () => {
   it('refuses writes beyond the burst with resource-exhausted, stores nothing of them, and refills over time', async () => {
     const t = await serve({ writesPerSecond: 5, writeBurst: 3 })
-    const docs = t.client(async () => 'token-alice')
+    const docs = testClient(t, async () => 'token-alice')
     const outcomes = await Promise.all(
       Array.from({ length: 5 }, (_, i) => docs.set('usernames', `name${i}`, { taken: true }).then(() => 'ok', (e: DocumentError) => `${e.code}: ${e.message}`)),
     )
@@ -190,8 +191,8 @@ describe('shared live targets over the socket', () => {
   it('evaluates a document once for callers of different rights, and each sees their own redaction', async () => {
     const t = await serve()
     t.server.store.commit([{ type: 'set', collection: 'users', id: 'alice', data: { username: 'alice', email: 'alice@example.com', bio: 'one' } }])
-    const owner = t.client(async () => 'token-alice')
-    const other = t.client(async () => 'token-bob')
+    const owner = testClient(t, async () => 'token-alice')
+    const other = testClient(t, async () => 'token-bob')
     const seen: Record<string, DocSnapshot['data'][]> = { owner: [], other: [] }
     owner.watch('users', 'alice', (s) => seen.owner!.push(s.data))
     other.watch('users', 'alice', (s) => seen.other!.push(s.data))

@@ -3,6 +3,7 @@ import { DocumentError } from '@core/documents/model'
 import type { Session } from '../accounts/auth/accounts'
 import { postJson, signIn } from '../accounts/testing'
 import { startTestServer, type TestServer } from './test-server'
+import { testClient } from '../../src/platform/local/testing'
 
 let t: TestServer
 let ada: Session
@@ -22,7 +23,7 @@ const ends: [string, (s: Session) => Promise<unknown>, 'signed-out' | 'banned'][
 describe('an open socket', () => {
   it.each(ends)('closes after %s with a code the client reads as the end of its session', async (_n, end, why) => {
     const ended = vi.fn()
-    const docs = t.client(async () => ada.idToken, { onSessionEnded: ended })
+    const docs = testClient(t, async () => ada.idToken, { onSessionEnded: ended })
     await docs.set('users', ada.account.uid, { fcm_device_token: 'before' }, { merge: true })
     await end(ada)
     await vi.waitFor(() => expect(ended).toHaveBeenCalledWith(why), { timeout: 5000 })
@@ -31,7 +32,7 @@ describe('an open socket', () => {
   it.each(ends)('refuses writes right after %s, though the identity token has not expired', async (_n, end) => {
     // the old token is sent until the client hears of the end, and then no more, as the app's client does
     let token: string | null = ada.idToken
-    const docs = t.client(async () => token, { onSessionEnded: () => (token = null) })
+    const docs = testClient(t, async () => token, { onSessionEnded: () => (token = null) })
     await docs.set('users', ada.account.uid, { fcm_device_token: 'before' }, { merge: true })
     await end(ada)
     const attempt = docs.set('users', ada.account.uid, { fcm_device_token: 'after' }, { merge: true })
@@ -42,7 +43,7 @@ describe('an open socket', () => {
   it('of another session of the same user stays open after a sign-out', async () => {
     const other = await signIn(t.origin, 'ada@example.com')
     const ended = vi.fn()
-    const docs = t.client(async () => other.idToken, { onSessionEnded: ended })
+    const docs = testClient(t, async () => other.idToken, { onSessionEnded: ended })
     await docs.get('users', ada.account.uid)
     await postJson(t.origin, '/api/auth/sign-out', { refreshToken: ada.refreshToken })
     await docs.set('users', ada.account.uid, { fcm_device_token: 'still mine' }, { merge: true })
@@ -54,7 +55,7 @@ describe('an open socket', () => {
     await vi.waitFor(() => expect(t.server.accounts.auth.checkCaller?.({ uid: ada.account.uid, email: null, emailVerified: true, isModerator: false })).toBe('banned'))
     const ended = vi.fn()
     let token: string | null = ada.idToken
-    const docs = t.client(async () => token, {
+    const docs = testClient(t, async () => token, {
       onSessionEnded: (why) => {
         token = null
         ended(why)

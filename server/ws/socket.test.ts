@@ -5,6 +5,7 @@ import { WIRE_LIMITS, type ServerMessage } from '@core/wire'
 import { backoffDelay } from '../../src/platform/local/connection'
 import type { AuthVerifier } from '../context'
 import { fakeAccounts, fakeAuth, startTestServer, type TestServer } from './test-server'
+import { testClient } from '../../src/platform/local/testing'
 
 const servers: TestServer[] = []
 afterEach(async () => {
@@ -51,7 +52,7 @@ describe('reconnection', () => {
   it('after a restart the client holds exactly the store state and each queued write applied once', async () => {
     const t = await serve()
     seedImages(t, 3)
-    const docs = t.client(async () => 'token-alice')
+    const docs = testClient(t, async () => 'token-alice')
     let latest: DocSnapshot[] = []
     const errors: DocumentError[] = []
     docs.watchQuery(aliceImages, (d) => (latest = d), (e) => errors.push(e))
@@ -82,7 +83,7 @@ describe('reconnection', () => {
   it('a write whose answer was lost is resent and applied once', async () => {
     const t = await serve()
     seedImages(t, 1)
-    const docs = t.client(async () => 'token-alice')
+    const docs = testClient(t, async () => 'token-alice')
     await docs.get('images', 'img1')
     // Cut every connection right after the commit, before the answer can leave.
     const store = t.server.store
@@ -122,7 +123,7 @@ describe('reconnection', () => {
     await t.stop()
     const online = new EventTarget()
     // A wait far longer than the test: only the online event can bring the connection back.
-    const docs = t.client(async () => 'token-alice', { backoff: { initialMs: 3_600_000 }, onlineEvents: online })
+    const docs = testClient(t, async () => 'token-alice', { backoff: { initialMs: 3_600_000 }, onlineEvents: online })
     const read = docs.get('users', 'alice')
     await vi.waitFor(() => expect(docs.connectionState).toBe('waiting'))
     await t.restart()
@@ -134,7 +135,7 @@ describe('reconnection', () => {
     const t = await serve()
     await t.stop()
     const online = new EventTarget()
-    const docs = t.client(async () => 'token-alice', { backoff: { initialMs: 3_600_000 }, onlineEvents: online })
+    const docs = testClient(t, async () => 'token-alice', { backoff: { initialMs: 3_600_000 }, onlineEvents: online })
     const read = docs.get('users', 'alice')
     expect(docs.connectionState).toBe('connecting')
     online.dispatchEvent(new Event('online'))
@@ -164,7 +165,7 @@ describe('identity on the socket', () => {
     const t = await serve()
     t.server.store.commit([{ type: 'set', collection: 'users', id: 'alice', data: { username: 'alice', email: 'alice@example.com' } }])
     let token: string | null = 'token-alice'
-    const docs = t.client(async () => token)
+    const docs = testClient(t, async () => token)
     expect((await docs.get('users', 'alice')).data.email).toBe('alice@example.com')
     token = 'token-bob'
     docs.reauthenticate()
@@ -179,7 +180,7 @@ describe('identity on the socket', () => {
     const t = await serve()
     t.server.store.commit([{ type: 'set', collection: 'users', id: 'alice', data: { username: 'alice', email: 'alice@example.com' } }])
     let token: string | null = 'token-alice'
-    const docs = t.client(async () => token)
+    const docs = testClient(t, async () => token)
     const seen: DocSnapshot[] = []
     const errors: DocumentError[] = []
     docs.watch('users', 'alice', (s) => seen.push(s), (e) => errors.push(e))
@@ -220,7 +221,7 @@ describe('identity on the socket', () => {
     }
     const t = await serve(auth)
     let issued = 0
-    const docs = t.client(async () => jwt(++issued))
+    const docs = testClient(t, async () => jwt(++issued))
     await docs.get('users', 'alice')
     // The first token has about two seconds left, so the next one follows well before it runs out.
     await vi.waitFor(() => expect(seen.length).toBeGreaterThanOrEqual(2), { timeout: 5000, interval: 50 })
@@ -232,7 +233,7 @@ describe('identity on the socket', () => {
     const t = await serve()
     const store = t.server.store
     store.commit([{ type: 'set', collection: 'users', id: 'alice', data: { username: 'alice', fcm_device_token: 'a', bio: 'one' } }])
-    const docs = t.client(async () => 'token-bob')
+    const docs = testClient(t, async () => 'token-bob')
     const seen: DocSnapshot[] = []
     docs.watch('users', 'alice', (s) => seen.push(s))
     await vi.waitFor(() => expect(seen).toHaveLength(1))
@@ -248,7 +249,7 @@ describe('identity on the socket', () => {
 describe('connection state', () => {
   it('drops every live target of a closed connection', async () => {
     const t = await serve()
-    const docs = t.client(async () => 'token-alice')
+    const docs = testClient(t, async () => 'token-alice')
     const got: string[] = []
     docs.watch('users', 'alice', () => got.push('doc'))
     docs.watchQuery(aliceImages, () => got.push('query'))
@@ -280,7 +281,7 @@ describe('targets the server cannot read', () => {
     ['a field name longer than the wire takes', { collection: 'images', where: [{ field: 'x'.repeat(2000), op: '==', value: 1 }] } as Query],
   ])('a live query with %s fails through its error callback, like the one-off query', async (_n, q) => {
     const t = await serve()
-    const docs = t.client(async () => 'token-alice')
+    const docs = testClient(t, async () => 'token-alice')
     await expect(docs.query(q)).rejects.toMatchObject({ code: 'invalid-argument' })
     const errors: DocumentError[] = []
     const snapshots: DocSnapshot[][] = []
@@ -304,7 +305,7 @@ describe('targets the server cannot read', () => {
 describe('messages larger than the socket takes', () => {
   it('a write too large to send is refused at once and the connection carries on', async () => {
     const t = await serve()
-    const docs = t.client(async () => 'token-alice')
+    const docs = testClient(t, async () => 'token-alice')
     await docs.get('users', 'alice')
     const huge = 'x'.repeat(WIRE_LIMITS.maxMessageBytes)
     await expect(docs.set('collections', 'c1', { created_by: 'alice', name: huge })).rejects.toMatchObject({ code: 'invalid-argument' })

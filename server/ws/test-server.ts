@@ -1,15 +1,15 @@
 /**
  * Test helpers: a real server on a free loopback port with its own data
- * folder, and a stand-in token checker whose tokens are plain names.
+ * folder, and a stand-in token checker whose tokens are plain names. The
+ * app's documents client of such a server is made on the client's side
+ * (`testClient` in src/platform/local/testing.ts).
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import WebSocket from 'ws'
 import type { AuthVerifier, Caller, ServerSettings } from '../context'
 import { buildServer, type Accounts, type BuildOptions, type GlimraServer } from '../app'
 import { isModerator } from '../rules/rules'
-import { LocalDocuments, type LocalDocumentsOptions } from '../../src/platform/local/documents'
 
 export function testSettings(dataDir: string, overrides: Partial<ServerSettings> = {}): ServerSettings {
   return {
@@ -63,8 +63,8 @@ export interface TestServer {
   readonly origin: string
   readonly wsUrl: string
   readonly dataDir: string
-  /** A documents client of this server (closed with the server). */
-  client(getIdToken: () => Promise<string | null>, options?: Partial<LocalDocumentsOptions>): LocalDocuments
+  /** Keeps a client of this server, to be closed with it. */
+  adopt<C extends { close(): void }>(client: C): C
   /** Stops the server; the data folder stays until `dispose`. */
   stop(): Promise<void>
   /** Starts a server again on the same port and data folder. */
@@ -79,7 +79,7 @@ export async function startTestServer(options: BuildOptions & { settings?: Parti
   let server = await buildServer(testSettings(dataDir, overrides), buildOptions)
   const origin = await server.listen()
   const port = Number(new URL(origin).port)
-  const clients = new Set<LocalDocuments>()
+  const clients = new Set<{ close(): void }>()
   let running = true
   const t: TestServer = {
     get server() {
@@ -88,17 +88,9 @@ export async function startTestServer(options: BuildOptions & { settings?: Parti
     origin,
     wsUrl: `${origin.replace(/^http/, 'ws')}/api/documents/ws`,
     dataDir,
-    client(getIdToken, o = {}) {
-      const c = new LocalDocuments({
-        url: t.wsUrl,
-        getIdToken,
-        WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
-        backoff: { initialMs: 20, maxMs: 200 },
-        onlineEvents: null,
-        ...o,
-      })
-      clients.add(c)
-      return c
+    adopt(client) {
+      clients.add(client)
+      return client
     },
     async stop() {
       if (!running) return

@@ -6,7 +6,7 @@
 import { createApp } from 'vue'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { createPersistedState, type StorageLike } from 'pinia-plugin-persistedstate'
-import { MemoryDocuments } from '@/platform/memory/documents'
+import { MemoryDocuments } from '@core/documents/memory'
 import { installPlatform } from '@/platform/registry'
 import { createFakeBridge, type FakeBridge, type FakeBridgeOptions } from '@/platform/native/fake'
 import type { Platform as Device } from '@/platform/ports/native'

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { DocumentError, Timestamp } from '@/platform/ports'
-import { MemoryDocuments } from '@/platform/memory/documents'
+import { MemoryDocuments } from '@core/documents/memory'
 import { createHarness } from '@/library/testing/harness'
 import CollectionIndex from './CollectionIndex.vue'
 import CollectionCard from './CollectionCard.vue'

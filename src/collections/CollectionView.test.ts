@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { DocumentError, Timestamp, type WriteData } from '@/platform/ports'
-import { MemoryDocuments } from '@/platform/memory/documents'
+import { MemoryDocuments } from '@core/documents/memory'
 import { createHarness } from '@/library/testing/harness'
 import CollectionView from './CollectionView.vue'
 import { GatedDocuments, OWNER, addCollectionRoutes, collection, guidedImage, stableImage } from './testing/seed'

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { Timestamp, type DocSnapshot, type WriteData } from '@/platform/ports'
-import { MemoryDocuments } from '@/platform/memory/documents'
+import { MemoryDocuments } from '@core/documents/memory'
 import { createHarness } from '@/library/testing/harness'
 import UsernameCollectionsView from './UsernameCollectionsView.vue'
 import { OWNER, addCollectionRoutes, collection, guidedImage, stableImage } from './testing/seed'

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { fakeAccounts, fakeAuth, startTestServer, type TestServer } from '../../server/ws/test-server'
 import { Timestamp } from '@/platform/ports'
 import { addEntry, createCollection, removeEntry } from './collectionWrites'
+import { testClient } from '@/platform/local/testing'
 
 // Two devices of one owner, each with its own connection to the real server.
 let t: TestServer
@@ -10,7 +11,7 @@ beforeEach(async () => {
 })
 afterEach(() => t.dispose())
 
-const device = (uid = 'ann') => t.client(async () => `token-${uid}`)
+const device = (uid = 'ann') => testClient(t, async () => `token-${uid}`)
 const entriesOf = async (id: string) => (await t.server.store.get('collections', id)).data.images
 
 describe('collection entries on the server', () => {

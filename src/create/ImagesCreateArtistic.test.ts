@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { DocData, FilesPort, HttpResponse } from '@/platform/ports'
-import { MemoryDocuments } from '@/platform/memory/documents'
+import { MemoryDocuments } from '@core/documents/memory'
 import { createHarness, SITE, type Harness } from '@/library/testing/harness'
 import ImagesCreateArtistic from './ImagesCreateArtistic.vue'
 import { steppedFiles } from './upload/testing'

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { MemoryDocuments } from '@/platform/memory/documents'
+import { MemoryDocuments } from '@core/documents/memory'
 import { DocumentError, Timestamp, type WriteData } from '@/platform/ports'
 import { useMainStore } from '@/account/mainStore'
 import { createHarness } from './testing/harness'

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { MemoryDocuments } from '@/platform/memory/documents'
+import { MemoryDocuments } from '@core/documents/memory'
 import { Timestamp, type WriteData } from '@/platform/ports'
 import type { Platform } from '@/platform/ports/native'
 import { useMainStore } from '@/account/mainStore'

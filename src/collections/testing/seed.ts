@@ -5,7 +5,7 @@
  */
 import { defineComponent, h } from 'vue'
 import type { Router } from 'vue-router'
-import { MemoryDocuments } from '@/platform/memory/documents'
+import { MemoryDocuments } from '@core/documents/memory'
 import { Timestamp, type DocSnapshot, type Query, type WriteData } from '@/platform/ports'
 
 export const OWNER = 'u1'

@@ -1,6 +1,6 @@
 import { FileError } from '../ports/files'
 import { MemoryAuth } from '../memory/auth'
-import { MemoryDocuments } from '../memory/documents'
+import { MemoryDocuments } from '@core/documents/memory'
 import { MemoryFiles } from '../memory/files'
 import { MemoryFunctions } from '../memory/functions'
 import { defineDocumentsContract } from './documents.contract'

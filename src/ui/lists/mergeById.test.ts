@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
-import { MemoryDocuments } from '@/platform/memory/documents'
+import { MemoryDocuments } from '@core/documents/memory'
 import { DocumentError, Timestamp, type DocData, type Query } from '@/platform/ports'
 import { MergedList, mergeById, usePagedList } from './mergeById'
 

@@ -1,4 +1,4 @@
-import { BatchedWrites } from '@core/documents/batchedWrites'
+import { BatchedWrites } from './batchedWrites'
 import {
   DocumentError,
   Timestamp,
@@ -8,8 +8,8 @@ import {
   type Query,
   type Unsubscribe,
   type WriteOp,
-} from '@core/documents/model'
-import { applyBatch, checkCollection, checkId, checkQuery, cloneData, dataEqual, docPath, runQuery, sameResult } from '@core/documents/engine'
+} from './model'
+import { applyBatch, checkCollection, checkId, checkQuery, cloneData, dataEqual, docPath, runQuery, sameResult } from './engine'
 
 interface DocListener {
   readonly key: string

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { DocumentError, Timestamp, serverTimestamp, type DocSnapshot, type WriteOp } from '@core/documents/model'
-import { MemoryDocuments, type Guard } from './documents'
+import { DocumentError, Timestamp, serverTimestamp, type DocSnapshot, type WriteOp } from './model'
+import { MemoryDocuments, type Guard } from './memory'
 
 describe('MemoryDocuments', () => {
   it('stamps server times from its own clock', async () => {
