@@ -14,9 +14,9 @@ const CROSSING_TESTS = '\\.test\\.ts$'
 // The modules through which a feature offers itself to the others; the rest
 // of a feature is its own.
 const NAMED_MODULES = [
-  '^src/account/(api|mainStore|queries|records|session|signOutSteps|storagePath)\\.ts$',
-  '^src/create/(createAgain|moderation/BannedWordFilter|history/keys)\\.ts$',
-  '^src/library/(cards/MarketplaceBadge\\.vue|print/PrintStoreRoot\\.vue|print/storeScript\\.ts)$',
+  '^src/account/(api|mainStore|moderation|queries|records|session|signOutSteps|storagePath)\\.ts$',
+  '^src/create/(createAgain|moderation/BannedWordFilter|history/keys|upload/uploadImage)\\.ts$',
+  '^src/library/(cards/MarketplaceBadge\\.vue|imageText\\.ts|print/PrintStoreRoot\\.vue|print/storeScript\\.ts|sharing/ImageSharing\\.vue|sharing/ImageSharingNative\\.vue)$',
   '^src/collections/AddToCollectionModal\\.vue$',
 ]
 

@@ -34,3 +34,39 @@ export function displayImage(image: { readonly style?: unknown; readonly preview
   if (image.style === 'dalle' || fullScreen) return image.preview
   return image.compressed || image.preview
 }
+
+/** True when the entry's owner asked for its text to stay with them. */
+function isPrivatePrompt(entry: unknown): boolean {
+  return typeof entry === 'object' && entry !== null && (entry as { private?: unknown }).private === true
+}
+
+/** The first prompt's text as others may see it: "" when there is none or its owner marked it private. */
+export function publicFirstPrompt(image: { readonly prompts?: unknown }): string {
+  const prompts = image.prompts
+  if (Array.isArray(prompts) && isPrivatePrompt(prompts[0])) return ''
+  return firstPrompt(image)
+}
+
+/**
+ * The label of an image shown to anyone but its owner: the title when
+ * non-empty, else the first prompt unless it is private, else "Untitled".
+ */
+export function publicImageLabel(image: Labelled): string {
+  if (typeof image.title === 'string' && image.title !== '') return image.title
+  return publicFirstPrompt(image) || 'Untitled'
+}
+
+/**
+ * The alternative text of a picture shown to others: the single-prompt
+ * text unless it is the text of a private prompt entry, else the public
+ * label, so it is never empty.
+ */
+export function publicPictureText(image: Labelled & { readonly prompt?: unknown }): string {
+  const text = image.prompt
+  if (typeof text === 'string' && text.trim() !== '') {
+    const prompts = Array.isArray(image.prompts) ? image.prompts : []
+    const hidden = prompts.some((p) => isPrivatePrompt(p) && (p as { prompt?: unknown }).prompt === text)
+    if (!hidden) return text
+  }
+  return publicImageLabel(image)
+}

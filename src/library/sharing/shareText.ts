@@ -1,5 +1,5 @@
 /** The fixed texts of a share: label, attribution, link and hashtags. */
-import { imageLabel } from '../imageText'
+import { publicImageLabel } from '../imageText'
 
 export const HASHTAGS = {
   basic: '#ai #aiart #aiartcommunity #art #glimraai',
@@ -64,10 +64,7 @@ interface SharedImage {
  * prompt never leaves the app in a share.
  */
 export function shareLabel(image: Pick<SharedImage, 'title' | 'prompts'>): string {
-  if (typeof image.title === 'string' && image.title !== '') return image.title
-  const first: unknown = Array.isArray(image.prompts) ? image.prompts[0] : undefined
-  const hidden = typeof first === 'object' && first !== null && (first as { private?: unknown }).private === true
-  return hidden ? 'Untitled' : imageLabel(image)
+  return publicImageLabel(image)
 }
 
 /** The text a card shares: quoted label, owner, handle, public link and hashtags. */
