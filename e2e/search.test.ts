@@ -3,6 +3,7 @@ import type { Page, Request } from '@playwright/test'
 import { test as base, expect, signInAs, uniqueEmail, axeViolations, consoleErrors } from './support/fixtures'
 import type { JourneyServer } from './support/server'
 import { seed } from '../server/seed'
+import { DEFAULT_HITS_PER_PAGE } from '../server/search/protocol'
 import { Timestamp } from '@core/documents/model'
 
 const SHOTS = '/tmp/glimra-shots'
@@ -23,6 +24,8 @@ const test = base.extend<{ errors: string[] }, { seeded: JourneyServer }>({
   },
 })
 
+// The page shows the search's first page of hits: the newest ones, when the feed holds more.
+const firstPage = (s: JourneyServer) => Math.min(s.server.search.index.size, DEFAULT_HITS_PER_PAGE)
 const searchBox = (page: Page) => page.getByPlaceholder('Search for Inspiration...')
 const hitLinks = (page: Page) => page.locator('[data-test="search-hits"] a')
 
@@ -65,7 +68,7 @@ test.describe('community search', () => {
     await expect(searchBox(page)).toBeFocused()
     await expect(searchBox(page)).toHaveValue('')
     await expect(searchBox(page)).toHaveAttribute('type', 'search')
-    await expect(hitLinks(page)).toHaveCount(seeded.server.search.index.size)
+    await expect(hitLinks(page)).toHaveCount(firstPage(seeded))
     // newest publication first
     await expect(hitLinks(page).first()).toHaveAttribute('href', '/community/search/demo-grace_admin-2')
 
@@ -88,11 +91,11 @@ test.describe('community search', () => {
     const sent = searchLog(page)
     await signInAs(page, uniqueEmail('banned'), 'Bea Banned')
     await page.goto('/community/search')
-    await expect(hitLinks(page)).toHaveCount(seeded.server.search.index.size)
+    await expect(hitLinks(page)).toHaveCount(firstPage(seeded))
     await searchBox(page).pressSequentially('castle nude', { delay: 20 })
     await expect(page.getByText(BANNED)).toBeVisible()
     await expect(searchBox(page)).toHaveValue('')
-    await expect(hitLinks(page)).toHaveCount(seeded.server.search.index.size)
+    await expect(hitLinks(page)).toHaveCount(firstPage(seeded))
     await searchBox(page).pressSequentially('nude', { delay: 20 })
     await expect(searchBox(page)).toHaveValue('')
     await expect(page.getByText(BANNED)).toBeVisible()
@@ -110,7 +113,7 @@ test.describe('community search', () => {
   test('"Loading..." shows only while a slow search is stalled', async ({ page, seeded }) => {
     await signInAs(page, uniqueEmail('slow'), 'Sol Slow')
     await page.goto('/community/search')
-    await expect(hitLinks(page)).toHaveCount(seeded.server.search.index.size)
+    await expect(hitLinks(page)).toHaveCount(firstPage(seeded))
     await expect(page.getByText('Loading...')).toHaveCount(0)
     await page.route(
       (url) => url.pathname === '/1/indexes/*/queries',
@@ -161,7 +164,7 @@ test.describe('community search', () => {
   test('both pages have no WCAG 2.1 A or AA violations', async ({ page, seeded }) => {
     await signInAs(page, uniqueEmail('axe'), 'Axel Axe')
     await page.goto('/community/search')
-    await expect(hitLinks(page)).toHaveCount(seeded.server.search.index.size)
+    await expect(hitLinks(page)).toHaveCount(firstPage(seeded))
     await page.waitForFunction(() => [...document.images].every((i) => i.complete))
     expect(await axeViolations(page)).toEqual([])
     await searchBox(page).fill('nude')
@@ -184,7 +187,7 @@ test.describe('screenshots', () => {
       await page.setViewportSize(viewport)
       await signInAs(page, uniqueEmail(`shots-${name}`), 'Shot Taker')
       await page.goto('/community/search')
-      await expect(hitLinks(page)).toHaveCount(seeded.server.search.index.size)
+      await expect(hitLinks(page)).toHaveCount(firstPage(seeded))
       const columns = await hitLinks(page).evaluateAll((as) => new Set(as.map((a) => Math.round(a.getBoundingClientRect().left))).size)
       expect(columns).toBe(name === 'phone' ? 1 : 3)
       await expectWellDrawn(page)

@@ -1,13 +1,16 @@
 /**
- * `npm run seed` (or `npm start -- --seed`): a few demo users with finished
- * images, some of them on the creations feed, and the stable algorithm's
+ * `npm run seed` (or `npm start -- --seed`): demo users with finished
+ * images, a creations feed of more than two pages, a moderator, a
+ * shadow-banned user, reactions and claps, and the stable algorithm's
  * switch, so a newcomer sees a living app. Running it again changes nothing
  * that is already there.
  *
  * The demo accounts are made through the accounts module (its Discord
  * stand-in): sign in as one with "Sign in with Discord" and the demo address.
- * One of them is an administrator; the published images are what community
- * search finds (try "dragon", or "dargon").
+ * One of them is an administrator; the moderator's address is at the first
+ * configured moderator domain. The four first users' published images are
+ * what community search is tried with (try "dragon", "dargon" or "harb");
+ * the rest of the feed is made to match none of those.
  */
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -16,6 +19,7 @@ import { buildServer, type GlimraServer } from './app'
 import { compressedPicture, renderPicture } from './generation/index'
 import { loadSettings } from './settings'
 import { writeStarterDocuments } from './starter'
+import { REACTION_TYPES } from './rules/rules'
 import { Timestamp, type DocData, type WriteOp } from '@core/documents/model'
 
 interface DemoUser {
@@ -60,13 +64,96 @@ export const DEMO_USERS: readonly DemoUser[] = [
   },
 ]
 
+// The rest of the feed: every subject in every finish, dealt round the gallery users.
+const SUBJECTS = [
+  'a paper boat on a puddle',
+  'a fox reading by lamplight',
+  'a glass greenhouse in the snow',
+  'a tram crossing a bridge at night',
+  'an owl made of autumn leaves',
+  'a robot watering tulips',
+  'a koi pond under plum blossom',
+  'a lantern festival on a river',
+  'a whale swimming through clouds',
+  'a bicycle overgrown with ivy',
+  'a desert oasis at noon',
+  'a clockwork hummingbird',
+  'a sunflower field before rain',
+  'a submarine in a coral reef',
+  'a violin made of ice',
+  'a treehouse village in the fog',
+  'a snail racing a tortoise',
+  'a market stall of glowing fruit',
+  'an astronaut picnic on the moon',
+] as const
+const FINISHES = ['in watercolour', 'as a woodcut', 'in neon colours'] as const
+const GALLERY_PROMPTS = FINISHES.flatMap((f) => SUBJECTS.map((s) => `${s} ${f}`))
+
+const GALLERY_PEOPLE = [
+  { email: 'hiro@demo.glimra.test', name: 'Hiro', username: 'hiro_draws', bio: 'Small things, big skies.' },
+  { email: 'olga@demo.glimra.test', name: 'Olga', username: 'olga_oils', bio: 'Oils on everything.' },
+  { email: 'ravi@demo.glimra.test', name: 'Ravi', username: 'ravi_renders', bio: 'Light, then shadow.' },
+] as const
+
+/** Users whose images fill the feed beyond its first page; their pictures are a few shared ones. */
+export const GALLERY_USERS: readonly DemoUser[] = GALLERY_PEOPLE.map((p, i) => ({ ...p, prompts: GALLERY_PROMPTS.filter((_, n) => n % GALLERY_PEOPLE.length === i) }))
+
+/** Shadow-banned: their entries are on the feed and read with every page, and never shown. */
+export const SHADOW_BANNED_USER: DemoUser = {
+  email: 'mallory@demo.glimra.test',
+  name: 'Mallory',
+  username: 'mallory_posts',
+  bio: 'Follow for follow.',
+  prompts: ['a neon sign that says buy now', 'a pile of golden coins', 'a rocket made of banknotes', 'a billboard in an empty desert', 'a megaphone shouting at the sea'],
+}
+
+/** The moderator: the address's local part; the domain is the first configured moderator domain. */
+export const MODERATOR = { localPart: 'noor', name: 'Noor', username: 'noor_moderates', bio: 'Keeps the feed kind.' } as const
+
+/** The shadow ban's own key, so a second run finds it. */
+const BAN_ID = 'demo-ban-mallory'
+
+/** The demo images that are on the feed: the first two of each first user. */
+const DEMO_PUBLISHED_PER_USER = 2
+
+/** Claps of an image; the feed entry holds the same count. Some stay at none. */
+const votesOf = (n: number): number => (n * 7) % 23
+
+/** Distinct renders shared by the gallery's images: rendering is what takes time. */
+const GALLERY_PICTURES = 6
+
 export interface SeedSummary {
   readonly users: number
   readonly imagesAdded: number
+  /** Feed entries added by this run. */
   readonly published: number
+  readonly reactionsAdded: number
+  readonly bansAdded: number
+  /** The moderator's address, or null when no moderator domain is configured. */
+  readonly moderator: string | null
 }
 
-const DAY = 24 * 3600 * 1000
+const HOUR = 3600 * 1000
+const DAY = 24 * HOUR
+
+type Kind = (typeof REACTION_TYPES)[number]
+
+/** Who reacts how to which image: several users, every kind. The moderator's reaction is added when there is one. */
+const REACTIONS: readonly (readonly [reactor: string, image: string, kind: Kind])[] = [
+  ['old_pond', 'demo-ada_paints-1', 'heart'],
+  ['frida_flores', 'demo-ada_paints-1', 'clap'],
+  ['grace_admin', 'demo-ada_paints-1', 'thumbsup'],
+  ['hiro_draws', 'demo-ada_paints-1', 'explode'],
+  ['olga_oils', 'demo-ada_paints-1', 'boom'],
+  ['ada_paints', 'demo-old_pond-2', 'heart'],
+  ['ravi_renders', 'demo-old_pond-2', 'clap'],
+  ['old_pond', 'demo-frida_flores-1', 'boom'],
+  ['hiro_draws', 'demo-grace_admin-1', 'heart'],
+  [MODERATOR.username, 'demo-frida_flores-1', 'thumbsup'],
+]
+
+/** An image off the feed with claps from its public page: its feed document holds only the count, and never lists. */
+const VOTED_UNPUBLISHED = { id: 'demo-ada_paints-3', votes: 4 } as const
 
 export async function seed(server: GlimraServer, log: (line: string) => void = (l) => console.log(l)): Promise<SeedSummary> {
   const { store, ctx } = server
@@ -74,72 +161,190 @@ export async function seed(server: GlimraServer, log: (line: string) => void = (
   if (!service) throw new Error('Seeding needs the accounts module')
   let imagesAdded = 0
   let published = 0
+  let reactionsAdded = 0
+  let bansAdded = 0
   const base = Date.UTC(2024, 0, 1)
   writeStarterDocuments(store)
+  const uids = new Map<string, string>()
 
-  for (const [u, person] of DEMO_USERS.entries()) {
-    // The same address is the same account every time.
-    const code = service.createDiscordCode(person.email, person.name, 'seed')
-    const { uid } = await service.exchangeDiscordCode(code, 'seed')
-
-    const user = store.getSync('users', uid)
-    if (!user.exists) {
+  /** The account of the address (the same one every time) and its user record; answers its uid. */
+  async function ensureUser(person: Omit<DemoUser, 'prompts'>): Promise<string> {
+    const code = service!.createDiscordCode(person.email, person.name, 'seed')
+    const { uid } = await service!.exchangeDiscordCode(code, 'seed')
+    if (!store.getSync('users', uid).exists) {
+      // A name another account already bears (a moderator seeded under an earlier domain) gets a number.
+      let username = person.username
+      for (let i = 2; store.getSync('usernames', username).exists; i++) username = `${person.username}_${i}`
       store.commit([
-        { type: 'set', collection: 'users', id: uid, data: { email: person.email, username: person.username, bio: person.bio, public_profile: Timestamp.fromMillis(base), discord_user_id: uid, ...(person.isAdmin ? { is_admin: true } : {}) } },
-        { type: 'set', collection: 'usernames', id: person.username, data: { taken: true } },
+        { type: 'set', collection: 'users', id: uid, data: { email: person.email, username, bio: person.bio, public_profile: Timestamp.fromMillis(base), discord_user_id: uid, ...(person.isAdmin ? { is_admin: true } : {}) } },
+        { type: 'set', collection: 'usernames', id: username, data: { taken: true } },
       ])
     }
+    uids.set(person.username, uid)
+    return uid
+  }
 
+  interface NewImage {
+    readonly uid: string
+    readonly username: string
+    readonly id: string
+    readonly prompt: string
+    readonly style: 'dalle' | 'stable'
+    readonly seed: number
+    readonly createdAt: number
+    readonly pictures: () => Promise<{ outputs: string[]; compressed: string }>
+    readonly publishedAt: number | null
+    readonly votes: number
+  }
+
+  /** Writes the image, and its feed entry when published, in one commit; an image that exists is left as it is. */
+  async function addImage(img: NewImage): Promise<void> {
+    if (store.getSync('images', img.id).exists) return
+    const { outputs, compressed } = await img.pictures()
+    const image: DocData = {
+      created_by: img.uid,
+      user_id: img.uid,
+      username: img.username,
+      created_at: Timestamp.fromMillis(img.createdAt),
+      generated_image_id: img.id,
+      style: img.style,
+      prompts: [{ prompt: img.prompt, weight: 1, public: true }],
+      prompt: img.prompt,
+      title: img.prompt.replace(/^./, (c) => c.toUpperCase()),
+      aspect: 'square',
+      quality: 'normal',
+      seed: img.seed,
+      ...(img.style === 'stable' ? { sampler: 'ddim', scale: 7.5 } : {}),
+      public: true,
+      status: 'done',
+      creating: false,
+      steps: [],
+      outputs,
+      preview: outputs[0]!,
+      compressed,
+      up_votes: img.votes,
+    }
+    const ops: WriteOp[] = []
+    if (img.publishedAt === null) {
+      ops.push({ type: 'set', collection: 'images', id: img.id, data: image })
+      if (img.votes > 0) ops.push({ type: 'set', collection: 'creations_feed', id: img.id, data: { up_votes: img.votes } })
+    } else {
+      const publishedAt = Timestamp.fromMillis(img.publishedAt)
+      ops.push({ type: 'set', collection: 'images', id: img.id, data: { ...image, published_at: publishedAt } })
+      ops.push({ type: 'set', collection: 'creations_feed', id: img.id, data: { ...image, published_at: publishedAt, published: true } })
+      published++
+    }
+    store.commit(ops)
+    imagesAdded++
+  }
+
+  // The first users: two renders each, their first two on the feed as if published by their owners.
+  for (const [u, person] of DEMO_USERS.entries()) {
+    const uid = await ensureUser(person)
     for (const [n, prompt] of person.prompts.entries()) {
       const id = `demo-${person.username}-${n + 1}`
-      if (store.getSync('images', id).exists) continue
       const seedNumber = 1000 * (u + 1) + n
-      const outputs: string[] = []
-      for (let i = 0; i < 2; i++) {
-        const png = await renderPicture({ style: 'dalle', prompts: [{ text: prompt, weight: 1 }], seed: seedNumber, width: 512, height: 512, index: i })
-        outputs.push((await ctx.files.put(`users/${uid}/generated/${id}/output-${i}.png`, png, 'image/png')).downloadUrl)
-      }
-      const first = await ctx.files.readByUrl(outputs[0]!)
-      const compressed = (await ctx.files.put(`users/${uid}/generated/${id}/compressed.jpg`, await compressedPicture(first!.bytes), 'image/jpeg')).downloadUrl
-      const createdAt = Timestamp.fromMillis(base + (u * 3 + n) * DAY)
-      const image: DocData = {
-        created_by: uid,
-        user_id: uid,
+      const createdAt = base + (u * 3 + n) * DAY
+      const onFeed = n < DEMO_PUBLISHED_PER_USER
+      await addImage({
+        uid,
         username: person.username,
-        created_at: createdAt,
-        generated_image_id: id,
-        style: 'dalle',
-        prompts: [{ prompt, weight: 1, public: true }],
+        id,
         prompt,
-        title: prompt.replace(/^./, (c) => c.toUpperCase()),
-        aspect: 'square',
-        quality: 'normal',
+        style: 'dalle',
         seed: seedNumber,
-        public: true,
-        status: 'done',
-        creating: false,
-        steps: [],
-        outputs,
-        preview: outputs[0]!,
-        compressed,
-        up_votes: 0,
-      }
-      const ops: WriteOp[] = [{ type: 'set', collection: 'images', id, data: image }]
-      // The first two of each user are on the feed, as if published by their owners.
-      if (n < 2) {
-        const publishedAt = Timestamp.fromMillis(createdAt.toMillis() + 3600 * 1000)
-        ops[0] = { type: 'set', collection: 'images', id, data: { ...image, published_at: publishedAt } }
-        ops.push({ type: 'set', collection: 'creations_feed', id, data: { ...image, published_at: publishedAt, published: true } })
-        published++
-      }
-      store.commit(ops)
-      imagesAdded++
+        createdAt,
+        publishedAt: onFeed ? createdAt + HOUR : null,
+        votes: onFeed ? votesOf(u * 3 + n + 1) : id === VOTED_UNPUBLISHED.id ? VOTED_UNPUBLISHED.votes : 0,
+        pictures: async () => {
+          const outputs: string[] = []
+          for (let i = 0; i < 2; i++) {
+            const png = await renderPicture({ style: 'dalle', prompts: [{ text: prompt, weight: 1 }], seed: seedNumber, width: 512, height: 512, index: i })
+            outputs.push((await ctx.files.put(`users/${uid}/generated/${id}/output-${i}.png`, png, 'image/png')).downloadUrl)
+          }
+          const first = await ctx.files.readByUrl(outputs[0]!)
+          const compressed = (await ctx.files.put(`users/${uid}/generated/${id}/compressed.jpg`, await compressedPicture(first!.bytes), 'image/jpeg')).downloadUrl
+          return { outputs, compressed }
+        },
+      })
     }
   }
-  const summary = { users: DEMO_USERS.length, imagesAdded, published }
+
+  // The gallery and the shadow-banned user: published one after another before the first users' entries (every
+  // publication time distinct), with the banned user's entries spread over every page of the feed.
+  const renders: Promise<{ png: Buffer; jpg: Buffer }>[] = []
+  const render = (k: number) =>
+    (renders[k] ??= (async () => {
+      const png = await renderPicture({ style: 'dalle', prompts: [{ text: SUBJECTS[k]!, weight: 1 }], seed: 5000 + k, width: 512, height: 512, index: 0 })
+      return { png, jpg: await compressedPicture(png) }
+    })())
+  // Each owner keeps copies of the shared pictures in their own folder, as their own images' files.
+  const copies = new Map<string, Promise<{ outputs: string[]; compressed: string }>>()
+  const sharedPicture = (uid: string, k: number) => {
+    const key = `${uid}/${k}`
+    if (!copies.has(key))
+      copies.set(
+        key,
+        (async () => {
+          const { png, jpg } = await render(k)
+          const folder = `users/${uid}/generated/demo-gallery-${k + 1}`
+          const output = (await ctx.files.put(`${folder}/output-0.png`, png, 'image/png')).downloadUrl
+          return { outputs: [output], compressed: (await ctx.files.put(`${folder}/compressed.jpg`, jpg, 'image/jpeg')).downloadUrl }
+        })(),
+      )
+    return copies.get(key)!
+  }
+
+  const gallery = [...GALLERY_USERS.map((p) => ({ person: p, banned: false })), { person: SHADOW_BANNED_USER, banned: true }]
+  for (const g of gallery) uids.set(g.person.username, await ensureUser(g.person))
+  const galleryEntries = GALLERY_USERS.flatMap((p) => p.prompts.map((prompt, n) => ({ person: p, prompt, n })))
+  const BANNED_AT = [5, 24, 40, 55, 60]
+  const entries = [...galleryEntries]
+  for (const [n, prompt] of SHADOW_BANNED_USER.prompts.entries()) entries.splice(BANNED_AT[n] ?? entries.length, 0, { person: SHADOW_BANNED_USER, prompt, n })
+  for (const [k, e] of entries.entries()) {
+    const uid = uids.get(e.person.username)!
+    const publishedAt = base - (k + 1) * 5 * HOUR
+    await addImage({
+      uid,
+      username: e.person.username,
+      id: `demo-${e.person.username}-${e.n + 1}`,
+      prompt: e.prompt,
+      style: k % 2 === 0 ? 'stable' : 'dalle',
+      seed: 5000 + k,
+      createdAt: publishedAt - HOUR,
+      publishedAt,
+      votes: votesOf(k + 20),
+      pictures: () => sharedPicture(uid, k % GALLERY_PICTURES),
+    })
+  }
+
+  if (!store.getSync('shadowbanned', BAN_ID).exists) {
+    store.commit([{ type: 'set', collection: 'shadowbanned', id: BAN_ID, data: { user_id: uids.get(SHADOW_BANNED_USER.username)!, date: Timestamp.fromMillis(base) } }])
+    bansAdded++
+  }
+
+  const domain = ctx.settings.moderatorDomains[0]
+  const moderator = domain ? `${MODERATOR.localPart}@${domain}` : null
+  if (moderator) await ensureUser({ email: moderator, name: MODERATOR.name, username: MODERATOR.username, bio: MODERATOR.bio })
+
+  for (const [i, [reactor, imageId, type]] of REACTIONS.entries()) {
+    const uid = uids.get(reactor)
+    if (!uid) continue
+    const id = `${uid}-${imageId}`
+    if (store.getSync('image_reactions', id).exists) continue
+    store.commit([{ type: 'set', collection: 'image_reactions', id, data: { image_id: imageId, user_id: uid, type, created_at: Timestamp.fromMillis(base + 20 * DAY + i * HOUR) } }])
+    reactionsAdded++
+  }
+
+  const users = DEMO_USERS.length + gallery.length + (moderator ? 1 : 0)
+  const summary: SeedSummary = { users, imagesAdded, published, reactionsAdded, bansAdded, moderator }
   const admins = DEMO_USERS.filter((d) => d.isAdmin).map((d) => d.email)
+  const everyone = [...DEMO_USERS, ...gallery.map((g) => g.person)].map((d) => d.email)
+  const moderatorLine = moderator
+    ? `${moderator} is a moderator`
+    : 'no moderator: GLIMRA_MODERATOR_DOMAINS names no domain'
   log(
-    `Demo data: ${summary.users} users (sign in with Discord as ${DEMO_USERS.map((d) => d.email).join(', ')}; ${admins.join(', ')} is an administrator), ${imagesAdded} images added, ${published} of them on the feed.`,
+    `Demo data: ${users} users (sign in with Discord as ${[...everyone, ...(moderator ? [moderator] : [])].join(', ')}; ${admins.join(', ')} is an administrator; ${moderatorLine}; ${SHADOW_BANNED_USER.email} is shadow-banned), ${imagesAdded} images added, ${published} of them on the feed, ${reactionsAdded} reactions.`,
   )
   return summary
 }

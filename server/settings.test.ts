@@ -11,7 +11,7 @@ describe('server settings', () => {
       host: '127.0.0.1',
       port: 8080,
       dataDir: resolve('./.glimra-data/'),
-      moderatorDomains: [],
+      moderatorDomains: ['moderators.glimra.test'],
       genQueueMs: 1000,
       genStepMs: 700,
       genWorkers: Math.max(1, Math.floor(availableParallelism() / 2)),
@@ -60,7 +60,7 @@ describe('server settings', () => {
   })
 
   it('treats an empty variable as unset', () => {
-    expect(loadSettings({ PORT: '', HOST: '' })).toMatchObject({ port: 8080, host: '127.0.0.1' })
+    expect(loadSettings({ PORT: '', HOST: '', GLIMRA_MODERATOR_DOMAINS: '' })).toMatchObject({ port: 8080, host: '127.0.0.1', moderatorDomains: ['moderators.glimra.test'] })
   })
 
   it.each([

@@ -7,6 +7,7 @@ import { resolve } from 'node:path'
 import { z } from 'zod'
 import type { ServerSettings } from './context'
 import { LOCAL_SEARCH_APP_ID, LOCAL_SEARCH_INDEX, LOCAL_SEARCH_KEY } from '@core/search'
+import { LOCAL_MODERATOR_DOMAIN } from '@core/moderators'
 import { LOCAL_PRINT_STORE_KEY } from './printstore/index'
 import { DEFAULT_LIMITS, type Limits } from './limits/settings'
 
@@ -32,9 +33,11 @@ const SCHEMA = {
   HOST: z.string().trim().min(1, 'must not be empty').default('127.0.0.1'),
   PORT: whole(0, 65535).default(8080),
   GLIMRA_DATA_DIR: z.string().trim().min(1, 'must not be empty').default('./.glimra-data/'),
+  // The stand-in sign-in pages let anyone be anyone, so a local moderator domain guards nothing real: a reserved
+  // test domain (the client's local default too) makes the seeded moderator work out of the box.
   GLIMRA_MODERATOR_DOMAINS: z
     .string()
-    .default('')
+    .default(LOCAL_MODERATOR_DOMAIN)
     .transform((s) =>
       s
         .split(',')
@@ -83,7 +86,7 @@ type Env = Readonly<Record<string, string | undefined>>
 function read<K extends keyof typeof SCHEMA>(env: Env, key: K): z.output<(typeof SCHEMA)[K]> {
   const raw = env[key]
   // An empty variable means "not set", as shells and .env files often leave them.
-  const r = SCHEMA[key].safeParse(raw === '' && key !== 'GLIMRA_MODERATOR_DOMAINS' ? undefined : raw)
+  const r = SCHEMA[key].safeParse(raw === '' ? undefined : raw)
   if (!r.success) throw new SettingsError(key, `${r.error.issues[0]!.message} (got "${raw ?? ''}")`)
   return r.data as z.output<(typeof SCHEMA)[K]>
 }

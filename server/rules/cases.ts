@@ -279,9 +279,62 @@ add({
 })
 add({ name: 'taking a name without reserving it', actor: 'owner', op: { kind: 'set', collection: 'users', id: 'alice', data: { username: 'free_name' }, merge: true }, expected: 'denied' })
 add({ name: 'taking a name another user has reserved', actor: 'owner', op: { kind: 'set', collection: 'users', id: 'alice', data: { username: 'bob' }, merge: true }, expected: 'denied' })
-each(EVERYONE, (a) => ({ name: `${a} reserves a free name`, op: { kind: 'create', collection: 'usernames', id: 'fresh', data: { taken: true } }, expected: yes(a !== 'signedOut') }))
-add({ name: 'a reservation holds only taken: true', actor: 'owner', op: { kind: 'create', collection: 'usernames', id: 'fresh', data: { taken: true, uid: 'alice' } }, expected: 'denied' })
-add({ name: 'a reservation of taken: false', actor: 'owner', op: { kind: 'create', collection: 'usernames', id: 'fresh', data: { taken: false } }, expected: 'denied' })
+// A reservation is made only by the write that gives the caller the name.
+each(EVERYONE, (a) => ({ name: `${a} reserves a free name without taking it`, op: { kind: 'create', collection: 'usernames', id: 'fresh', data: { taken: true } }, expected: 'denied' }))
+each(SIGNED_IN, (a) => ({ name: `${a} renames to a free name in one batch`, op: { kind: 'batch', ops: rename(uidOf(a), uidOf(a), 'fresh') }, expected: 'allowed' }))
+add({ name: 'a reservation holds only taken: true', actor: 'owner', op: { kind: 'batch', ops: rename('alice', 'alice', 'fresh', { taken: true, uid: 'alice' }) }, expected: 'denied' })
+add({ name: 'a reservation of taken: false', actor: 'owner', op: { kind: 'batch', ops: rename('alice', 'alice', 'fresh', { taken: false }) }, expected: 'denied' })
+add({
+  name: 'a rename that reserves a second name besides the one it takes',
+  actor: 'owner',
+  op: { kind: 'batch', ops: [{ type: 'create', collection: 'usernames', id: 'hoarded', data: { taken: true } }, ...rename('alice', 'alice', 'fresh')] },
+  expected: 'denied',
+})
+add({
+  name: 'reserving the name one bears when its reservation is missing',
+  actor: 'owner',
+  seed: [{ collection: 'usernames', id: 'alice', data: null }],
+  op: { kind: 'create', collection: 'usernames', id: 'alice', data: { taken: true } },
+  expected: 'denied',
+})
+// Only names of the shape the settings page makes.
+for (const name of ['Alice2', 'alice 2', 'al__ice', '__', 'alice!', 'ålice', 'alice-2']) {
+  add({ name: `a rename to the unshaped name "${name}"`, actor: 'owner', op: { kind: 'batch', ops: rename('alice', 'alice', name) }, expected: 'denied' })
+}
+for (const name of ['_', 'a', 'a_b_2', '_x_', '007']) {
+  add({ name: `a rename to the shaped name "${name}"`, actor: 'owner', op: { kind: 'batch', ops: rename('alice', 'alice', name) }, expected: 'allowed' })
+}
+// The old name is released in the same batch, so nothing stays reserved by nobody.
+add({ name: 'a rename that keeps the old reservation', actor: 'owner', op: { kind: 'batch', ops: rename('alice', 'alice', 'fresh').slice(0, 2) }, expected: 'denied' })
+add({
+  name: 'a rename after a rename that was never released (the name it bears stays reserved)',
+  actor: 'owner',
+  seed: [
+    { collection: 'users', id: 'alice', data: { username: 'alice_b', email: 'alice@example.com' } },
+    { collection: 'usernames', id: 'alice_b', data: { taken: true } },
+  ],
+  // built from the name it bore when the change began, as two overlapping changes would
+  op: { kind: 'batch', ops: rename('alice', 'alice', 'alice_c') },
+  expected: 'denied',
+})
+add({ name: "a rename that also releases another user's name", actor: 'owner', op: { kind: 'batch', ops: [...rename('alice', 'alice', 'fresh'), { type: 'delete', collection: 'usernames', id: 'bob' }] }, expected: 'denied' })
+add({
+  name: 'a rename whose old name was never reserved',
+  actor: 'owner',
+  seed: [{ collection: 'usernames', id: 'alice', data: null }],
+  op: { kind: 'batch', ops: rename('alice', 'alice', 'fresh') },
+  expected: 'allowed',
+})
+add({
+  name: 'a first name for a user who has none',
+  actor: 'owner',
+  seed: [
+    { collection: 'users', id: 'alice', data: { email: 'alice@example.com' } },
+    { collection: 'usernames', id: 'alice', data: null },
+  ],
+  op: { kind: 'batch', ops: rename('alice', null, 'fresh') },
+  expected: 'allowed',
+})
 each(EVERYONE, (a) => ({ name: `${a} overwrites the reservation "alice"`, op: { kind: 'set', collection: 'usernames', id: 'alice', data: { taken: true, x: 1 } }, expected: 'denied' }))
 each(EVERYONE, (a) => ({ name: `${a} deletes alice's reservation while she bears it`, op: { kind: 'delete', collection: 'usernames', id: 'alice' }, expected: 'denied' }))
 add({ name: 'a user cannot release a name they do not bear', actor: 'other', op: { kind: 'batch', ops: [{ type: 'delete', collection: 'usernames', id: 'alice' }] }, expected: 'denied' })
@@ -329,7 +382,8 @@ add({ name: 'the owner updates the title with update()', actor: 'owner', op: { k
 
 // ---------------------------------------------------------------- creations feed
 
-each(EVERYONE, (a) => ({ name: `${a} writes a feed entry for an image`, op: { kind: 'set', collection: 'creations_feed', id: 'img2', data: { created_by: 'alice', published: true, published_at: LATER } }, expected: yes(a === 'moderator') }))
+const IMG2 = { collection: 'images', id: 'img2', data: { ...IMAGE, generated_image_id: 'img2', created_at: LATER } }
+each(EVERYONE, (a) => ({ name: `${a} writes a feed entry for an image`, seed: [IMG2], op: { kind: 'set', collection: 'creations_feed', id: 'img2', data: { created_by: 'alice', published: true, published_at: LATER } }, expected: yes(a === 'moderator') }))
 each(EVERYONE, (a) => ({ name: `${a} replaces alice's feed entry`, op: { kind: 'set', collection: 'creations_feed', id: 'img1', data: { ...IMAGE, published: true, published_at: LATER } as WriteData }, expected: yes(a === 'moderator') }))
 each(EVERYONE, (a) => ({ name: `${a} takes alice's entry off the feed`, op: { kind: 'delete', collection: 'creations_feed', id: 'img1' }, expected: yes(a === 'owner' || a === 'moderator') }))
 each(EVERYONE, (a) => ({ name: `${a} claps on alice's feed entry`, op: { kind: 'set', collection: 'creations_feed', id: 'img1', data: { up_votes: increment(1) }, merge: true }, expected: yes(a !== 'signedOut') }))
@@ -337,6 +391,87 @@ add({ name: 'a clap on an image with no entry leaves an entry holding only the c
 add({ name: 'a count-only entry with a publication time', actor: 'other', op: { kind: 'set', collection: 'creations_feed', id: 'img9', data: { up_votes: 1, published_at: LATER }, merge: true }, expected: 'denied' })
 add({ name: 'the owner cannot rewrite the copy in the feed', actor: 'owner', op: { kind: 'set', collection: 'creations_feed', id: 'img1', data: { title: 'New' }, merge: true }, expected: 'denied' })
 add({ name: 'the owner cannot put their own image on the feed', actor: 'owner', op: { kind: 'set', collection: 'creations_feed', id: 'img1', data: { published_at: LATER }, merge: true }, expected: 'denied' })
+
+// A moderator's "Add to Creations": the image record as read (minus its key), plus `published` and `published_at`.
+const COPY = (image: DocData = IMAGE): WriteData => ({ ...(image as WriteData), published: true, published_at: LATER })
+const VOTES_ONLY = { collection: 'creations_feed', id: 'img1', data: { up_votes: 3 } }
+for (const [name, op, ok, seed] of [
+  ['for an image that does not exist', { kind: 'set', collection: 'creations_feed', id: 'img9', data: { ...COPY(), generated_image_id: 'img9' } }, false, []],
+  ['for an image that does not exist, merged', { kind: 'set', collection: 'creations_feed', id: 'img9', data: COPY(), merge: true }, false, []],
+  ['in another user name', { kind: 'set', collection: 'creations_feed', id: 'img1', data: { ...COPY(), created_by: 'bob' } }, false, []],
+  ['without its owner', { kind: 'set', collection: 'creations_feed', id: 'img2', data: { published: true, published_at: LATER } }, false, [IMG2]],
+  ['with published false', { kind: 'set', collection: 'creations_feed', id: 'img1', data: { ...COPY(), published: false } }, false, []],
+  ['without published', { kind: 'set', collection: 'creations_feed', id: 'img2', data: { created_by: 'alice', published_at: LATER } }, false, [IMG2]],
+  ['without published_at', { kind: 'set', collection: 'creations_feed', id: 'img2', data: { created_by: 'alice', published: true } }, false, [IMG2]],
+  ['with published_at as text', { kind: 'set', collection: 'creations_feed', id: 'img1', data: { ...COPY(), published_at: '2024-01-01' } }, false, []],
+  ['with published_at null', { kind: 'set', collection: 'creations_feed', id: 'img1', data: { ...COPY(), published_at: null } }, false, []],
+  ['with every field of the record copied, server fields included', {
+    kind: 'set',
+    collection: 'creations_feed',
+    id: 'img1',
+    data: COPY({ ...IMAGE, removed_from_feed: T, steps: ['/api/files/s1.png'], hd_outputs: [{ output_index: -1, url: '/api/files/hd.png', pending: false }], aspect: 'square', seed: 7, opensea_link: 'https://market.example/a/b', up_votes: 9 }),
+  }, true, [{ collection: 'images', id: 'img1', data: { ...IMAGE, removed_from_feed: T } }]],
+  ['over an entry that holds only votes', { kind: 'set', collection: 'creations_feed', id: 'img1', data: COPY() }, true, [VOTES_ONLY]],
+  ['merged into an entry that holds only votes, leaving it ownerless', { kind: 'set', collection: 'creations_feed', id: 'img1', data: { published: true, published_at: LATER }, merge: true }, false, [VOTES_ONLY]],
+  ['after stamping the image, in one batch', {
+    kind: 'batch',
+    ops: [
+      { type: 'set', collection: 'images', id: 'img1', data: { published_at: LATER }, merge: true },
+      { type: 'set', collection: 'creations_feed', id: 'img1', data: COPY() },
+    ],
+  }, true, [{ collection: 'creations_feed', id: 'img1', data: null }]],
+] as const) {
+  add({ name: `a moderator writes a feed entry ${name}`, actor: 'moderator', op: op as CaseOp, expected: yes(ok), seed })
+}
+for (const actor of ['lookalike', 'unverified'] as const) {
+  add({ name: `${actor === 'lookalike' ? 'a look-alike moderator domain' : 'an unverified moderator address'} writes a feed entry`, actor, op: { kind: 'set', collection: 'creations_feed', id: 'img1', data: COPY() }, expected: 'denied' })
+  add({ name: `${actor === 'lookalike' ? 'a look-alike moderator domain' : 'an unverified moderator address'} takes an entry off the feed`, actor, op: { kind: 'delete', collection: 'creations_feed', id: 'img1' }, expected: 'denied' })
+}
+each(EVERYONE, (a) => ({ name: `${a} claps on an entry that holds only votes`, seed: [VOTES_ONLY], op: { kind: 'update', collection: 'creations_feed', id: 'img1', data: { up_votes: increment(1) } }, expected: yes(a !== 'signedOut') }))
+add({ name: 'a first clap that creates an entry of two', actor: 'other', op: { kind: 'set', collection: 'creations_feed', id: 'img9', data: { up_votes: increment(2) }, merge: true }, expected: 'denied' })
+add({ name: 'a first clap that creates an entry with a field besides the count', actor: 'other', op: { kind: 'set', collection: 'creations_feed', id: 'img9', data: { up_votes: increment(1), created_by: 'bob' }, merge: true }, expected: 'denied' })
+add({ name: 'taking a clap back from a feed entry', actor: 'other', op: { kind: 'set', collection: 'creations_feed', id: 'img1', data: { up_votes: increment(-1) }, merge: true }, expected: 'denied' })
+
+// A clap raises the count on the feed entry and the image in one batch, by the port's increment.
+const CLAP_BOTH: CaseOp = {
+  kind: 'batch',
+  ops: [
+    { type: 'set', collection: 'creations_feed', id: 'img1', data: { up_votes: increment(1) }, merge: true },
+    { type: 'set', collection: 'images', id: 'img1', data: { up_votes: increment(1) }, merge: true },
+  ],
+}
+each(EVERYONE, (a) => ({ name: `${a} claps on the entry and the image in one batch`, op: CLAP_BOTH, expected: yes(a !== 'signedOut') }))
+for (const [name, seed] of [
+  ['whose image has no entry yet', [{ collection: 'creations_feed', id: 'img1', data: null }]],
+  ['before either holds a count', [{ collection: 'images', id: 'img1', data: IMAGE_WITHOUT_VOTES }, { collection: 'creations_feed', id: 'img1', data: { ...IMAGE_WITHOUT_VOTES, published: true } }]],
+  ['whose entry holds only votes', [VOTES_ONLY]],
+] as const) {
+  add({ name: `a clap in one batch on an image ${name}`, actor: 'other', seed, op: CLAP_BOTH, expected: 'allowed' })
+}
+add({
+  name: 'a batch that claps one on the entry and two on the image',
+  actor: 'other',
+  op: {
+    kind: 'batch',
+    ops: [
+      { type: 'set', collection: 'creations_feed', id: 'img1', data: { up_votes: increment(1) }, merge: true },
+      { type: 'set', collection: 'images', id: 'img1', data: { up_votes: increment(2) }, merge: true },
+    ],
+  },
+  expected: 'denied',
+})
+add({
+  name: 'a clap batch on an image that does not exist (no image stub)',
+  actor: 'other',
+  op: {
+    kind: 'batch',
+    ops: [
+      { type: 'set', collection: 'creations_feed', id: 'img9', data: { up_votes: increment(1) }, merge: true },
+      { type: 'set', collection: 'images', id: 'img9', data: { up_votes: increment(1) }, merge: true },
+    ],
+  },
+  expected: 'denied',
+})
 
 // administrators: judged by their stored user record
 add({ name: 'an administrator takes alice\'s entry off the feed', actor: 'admin', op: { kind: 'delete', collection: 'creations_feed', id: 'img1' }, expected: 'allowed' })
@@ -400,12 +535,46 @@ add({ name: 'a reaction of an unknown kind', actor: 'other', op: { kind: 'set', 
 add({ name: 'a reaction with an extra field', actor: 'other', op: { kind: 'set', collection: 'image_reactions', id: 'bob-img1', data: { ...REACTION('bob'), up_votes: 1 } }, expected: 'denied' })
 add({ name: 'moving a reaction to another image', actor: 'owner', op: { kind: 'update', collection: 'image_reactions', id: 'alice-img1', data: { image_id: 'img2' } }, expected: 'denied' })
 add({ name: 'handing a reaction to another user', actor: 'owner', op: { kind: 'update', collection: 'image_reactions', id: 'alice-img1', data: { user_id: 'bob' } }, expected: 'denied' })
+for (const type of ['heart', 'clap', 'thumbsup', 'explode', 'boom', 'Heart', 'like', '', 1] as const) {
+  const known = typeof type === 'string' && ['heart', 'clap', 'thumbsup', 'explode', 'boom'].includes(type)
+  add({ name: `a reaction of kind ${JSON.stringify(type)}`, actor: 'other', op: { kind: 'set', collection: 'image_reactions', id: 'bob-img1', data: { ...REACTION('bob'), type } }, expected: yes(known) })
+  add({ name: `changing a reaction to kind ${JSON.stringify(type)}`, actor: 'owner', op: { kind: 'update', collection: 'image_reactions', id: 'alice-img1', data: { type } }, expected: yes(known) })
+}
+for (const [name, op, ok] of [
+  ['changing the kind with a replace that keeps created_at', { kind: 'set', collection: 'image_reactions', id: 'alice-img1', data: { image_id: 'img1', user_id: 'alice', type: 'boom', created_at: T } }, true],
+  ['changing the kind and created_at together', { kind: 'update', collection: 'image_reactions', id: 'alice-img1', data: { type: 'boom', created_at: LATER } }, false],
+  ['moving created_at alone', { kind: 'update', collection: 'image_reactions', id: 'alice-img1', data: { created_at: LATER } }, false],
+  ['a second first reaction over an existing one (a new created_at)', { kind: 'set', collection: 'image_reactions', id: 'alice-img1', data: REACTION('alice') }, false],
+  ['a reaction without created_at', { kind: 'set', collection: 'image_reactions', id: 'alice-img1', data: { image_id: 'img1', user_id: 'alice', type: 'clap' } }, false],
+  ['taking created_at out with a replace', { kind: 'set', collection: 'image_reactions', id: 'alice-img1', data: { image_id: 'img1', user_id: 'alice', type: 'heart' } }, false],
+] as const) {
+  add({ name: `reactions: ${name}`, actor: 'owner', op: op as CaseOp, expected: yes(ok) })
+}
+add({ name: 'a reaction with created_at as text', actor: 'other', op: { kind: 'set', collection: 'image_reactions', id: 'bob-img1', data: { ...REACTION('bob'), created_at: '2024-01-01' } }, expected: 'denied' })
+add({ name: 'a reaction without an image', actor: 'other', op: { kind: 'set', collection: 'image_reactions', id: 'bob-', data: { user_id: 'bob', type: 'clap', created_at: LATER } }, expected: 'denied' })
 
 // ---------------------------------------------------------------- shadow bans, algorithms, server collections
 
 each(EVERYONE, (a) => ({ name: `${a} shadow-bans a user`, op: { kind: 'add', collection: 'shadowbanned', data: { user_id: 'alice', date: LATER } }, expected: yes(a === 'moderator') }))
-each(EVERYONE, (a) => ({ name: `${a} changes a shadow ban`, op: { kind: 'update', collection: 'shadowbanned', id: 'sb1', data: { date: LATER } }, expected: yes(a === 'moderator') }))
-each(EVERYONE, (a) => ({ name: `${a} lifts a shadow ban`, op: { kind: 'delete', collection: 'shadowbanned', id: 'sb1' }, expected: yes(a === 'moderator') }))
+// A ban is never changed or lifted, not even by a moderator.
+each(EVERYONE, (a) => ({ name: `${a} changes a shadow ban`, op: { kind: 'update', collection: 'shadowbanned', id: 'sb1', data: { date: LATER } }, expected: 'denied' }))
+each(EVERYONE, (a) => ({ name: `${a} lifts a shadow ban`, op: { kind: 'delete', collection: 'shadowbanned', id: 'sb1' }, expected: 'denied' }))
+each(EVERYONE, (a) => ({ name: `${a} replaces a shadow ban with one naming another user`, op: { kind: 'set', collection: 'shadowbanned', id: 'sb1', data: { user_id: 'alice', date: LATER } }, expected: 'denied' }))
+add({ name: 'a moderator shadow-bans under a key of their choosing', actor: 'moderator', op: { kind: 'set', collection: 'shadowbanned', id: 'sb2', data: { user_id: 'alice', date: LATER } }, expected: 'allowed' })
+add({ name: 'a moderator bans a user who is banned already (a second record)', actor: 'moderator', op: { kind: 'add', collection: 'shadowbanned', data: { user_id: 'bob', date: LATER } }, expected: 'allowed' })
+for (const [name, data] of [
+  ['without date', { user_id: 'alice' }],
+  ['without user_id', { date: LATER }],
+  ['with an empty user_id', { user_id: '', date: LATER }],
+  ['with a number as user_id', { user_id: 7, date: LATER }],
+  ['with a null user_id', { user_id: null, date: LATER }],
+  ['with date as text', { user_id: 'alice', date: '2024-01-01' }],
+  ['with date as milliseconds', { user_id: 'alice', date: 1_700_000_000_000 }],
+  ['of nothing at all', {}],
+] as const) {
+  add({ name: `a shadow ban ${name}`, actor: 'moderator', op: { kind: 'add', collection: 'shadowbanned', data: data as WriteData }, expected: 'denied' })
+}
+add({ name: 'an unverified moderator address shadow-bans', actor: 'unverified', op: { kind: 'add', collection: 'shadowbanned', data: { user_id: 'alice', date: LATER } }, expected: 'denied' })
 add({ name: 'a shadow ban with a field besides user_id and date', actor: 'moderator', op: { kind: 'add', collection: 'shadowbanned', data: { user_id: 'alice', date: LATER, note: 'x' } }, expected: 'denied' })
 add({ name: 'a look-alike moderator shadow-bans', actor: 'lookalike', op: { kind: 'add', collection: 'shadowbanned', data: { user_id: 'alice', date: LATER } }, expected: 'denied' })
 for (const kind of ['create', 'update', 'delete'] as const) {
@@ -447,6 +616,15 @@ add({
   },
   expected: 'allowed',
 })
+
+/** The name change as the settings page writes it: reserve the new name, take it, release the old one. */
+function rename(uid: string, from: string | null, to: string, reservation: WriteData = { taken: true }): WriteOp[] {
+  return [
+    { type: 'create', collection: 'usernames', id: to, data: reservation },
+    { type: 'set', collection: 'users', id: uid, data: { username: to }, merge: true },
+    ...(from ? [{ type: 'delete' as const, collection: 'usernames', id: from }] : []),
+  ]
+}
 
 function uidOf(a: ActorName): string {
   if (a === 'signedOut') throw new Error('a signed-out visitor has no uid')

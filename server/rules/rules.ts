@@ -10,6 +10,8 @@
  */
 import { DocumentError, Timestamp, type DocData, type FieldValue, type Query, type WriteOp } from '@core/documents/model'
 import { valuesEqual } from '@core/documents/engine'
+import { isUsername } from '@core/profile'
+import { isModeratorEmail } from '@core/moderators'
 import type { Caller } from '../context'
 import type { Change } from '../store/change'
 
@@ -42,12 +44,9 @@ export interface AccessRules {
   checkChanges(caller: Caller | null, changes: readonly Change[], after: Read): void
 }
 
+/** A verified address at a moderator domain: the app's own test, plus the proof that the address is the caller's. */
 export function isModerator(caller: Pick<Caller, 'email' | 'emailVerified'> | null, domains: readonly string[]): boolean {
-  if (!caller?.email || !caller.emailVerified) return false
-  const at = caller.email.lastIndexOf('@')
-  if (at < 0) return false
-  const domain = caller.email.slice(at + 1).toLowerCase()
-  return domain.length > 0 && domains.some((d) => d.toLowerCase() === domain)
+  return caller?.emailVerified === true && isModeratorEmail(caller.email, domains)
 }
 
 function denied(message: string): never {
@@ -110,9 +109,17 @@ const USER_FIELDS_BY_OWNER = (w: WriteContext): Record<string, (v: FieldValue | 
   discord_user_id: (v) => v === w.uid,
   dismissed_dashboard_info: isTimestamp,
   // A name is taken by reserving it in the same batch: the reservation must
-  // be new, so nobody can take a name another user holds.
-  username: (v) => isString(v) && v.length > 0 && w.getBefore('usernames', v) === undefined && w.getAfter('usernames', v) !== undefined,
+  // be new, so nobody can take a name another user holds. Only names of the
+  // shape the settings page makes are taken, and the old name's reservation
+  // goes in the same batch, so no name stays reserved by nobody.
+  username: (v) => isUsername(v) && w.getBefore('usernames', v) === undefined && w.getAfter('usernames', v) !== undefined && releasesOldName(w),
 })
+
+/** The name the user bore before the batch is no longer reserved after it (a user without a name has nothing to release). */
+function releasesOldName(w: WriteContext): boolean {
+  const old = w.before?.username
+  return !isString(old) || old === '' || w.getAfter('usernames', old) === undefined
+}
 
 const COLLECTION_FIELDS: Record<string, (v: FieldValue | undefined) => boolean> = {
   name: isString,
@@ -133,7 +140,10 @@ const WRITE_RULES: Record<string, WriteRule> = {
   usernames(w) {
     if (w.kind === 'create') {
       const keys = Object.keys(w.after ?? {})
-      return keys.length === 1 && w.after?.taken === true ? null : 'a reservation holds only "taken": true'
+      if (keys.length !== 1 || w.after?.taken !== true) return 'a reservation holds only "taken": true'
+      // Reserved only by the write that gives the caller the name, so nobody hoards names they do not bear.
+      const gives = w.getAfter('users', w.uid)?.username === w.id && w.getBefore('users', w.uid)?.username !== w.id
+      return gives ? null : 'a name is reserved only in the write that gives it to the caller'
     }
     if (w.kind === 'update') return 'a reservation cannot change'
     // One's own reservation: the name one bears now and gives up in this batch.
@@ -159,15 +169,24 @@ const WRITE_RULES: Record<string, WriteRule> = {
   },
 
   creations_feed(w) {
-    if (w.moderator) return null
-    // Administrators take entries off the feed; the stored record says who is one, never the caller.
-    if (w.kind === 'delete' && w.getBefore('users', w.uid)?.is_admin === true) return null
-    if (w.kind === 'delete') return w.before?.created_by === w.uid ? null : 'only the owner or a moderator takes an entry off the feed'
-    // A vote on an image that has no entry yet leaves one holding only the count.
-    if (w.kind === 'create' && !(Object.keys(w.after ?? {}).length === 1 && isOneVote(undefined, w.after))) {
-      return 'feed entries are written by the servers and moderators'
+    if (w.kind === 'delete') {
+      if (w.moderator) return null
+      // Administrators take entries off the feed; the stored record says who is one, never the caller.
+      if (w.getBefore('users', w.uid)?.is_admin === true) return null
+      return w.before?.created_by === w.uid ? null : 'only the owner or a moderator takes an entry off the feed'
     }
-    return onlyFields(w, { up_votes: () => isOneVote(w.before, w.after) })
+    // Anyone signed in claps: the count goes up by one, and a clap on an image with no entry yet leaves one holding only the count.
+    const vote = w.kind === 'create' ? Object.keys(w.after ?? {}).length === 1 && isOneVote(undefined, w.after) : onlyFields(w, { up_votes: () => isOneVote(w.before, w.after) }) === null
+    if (vote) return null
+    if (!w.moderator) return 'feed entries are written by the servers and moderators; others only clap'
+    // A moderator puts an image on the feed with a copy of its record (whatever fields it holds), so the entry
+    // must stand for an image that exists, in its owner's name, and be published.
+    const image = w.getAfter('images', w.id)
+    if (!image) return 'an entry stands for an image that exists'
+    if (!isString(image.created_by) || w.after?.created_by !== image.created_by) return '"created_by" must be the image owner\'s'
+    if (w.after?.published !== true) return '"published" must be true'
+    if (!isTimestamp(w.after?.published_at)) return '"published_at" must be a timestamp'
+    return null
   },
 
   collections(w) {
@@ -192,13 +211,18 @@ const WRITE_RULES: Record<string, WriteRule> = {
     if (!REACTION_TYPES.includes(doc.type as (typeof REACTION_TYPES)[number])) return 'unknown reaction type'
     if (!isTimestamp(doc.created_at)) return '"created_at" must be a timestamp'
     if (Object.keys(doc).some((k) => !['image_id', 'user_id', 'type', 'created_at'].includes(k))) return 'a reaction holds only its four fields'
-    return w.kind === 'update' ? onlyFields(w, { type: () => true, created_at: () => true }) : null
+    // "created_at" is when the reaction was first made: a change of kind keeps it.
+    return w.kind === 'update' ? onlyFields(w, { type: () => true }) : null
   },
 
   shadowbanned(w) {
     if (!w.moderator) return 'only moderators write shadow bans'
-    if (w.kind === 'delete') return null
-    return onlyFields(w, { user_id: isString, date: isTimestamp })
+    // A ban stays: nothing lifts or rewrites one.
+    if (w.kind !== 'create') return 'a shadow ban is never changed or lifted'
+    const keys = Object.keys(w.after ?? {})
+    if (keys.length !== 2 || !keys.includes('user_id') || !keys.includes('date')) return 'a shadow ban holds "user_id" and "date", and nothing else'
+    if (!isString(w.after?.user_id) || w.after.user_id === '') return '"user_id" must be a user key'
+    return isTimestamp(w.after?.date) ? null : '"date" must be a timestamp'
   },
 
   algorithms: () => 'algorithms are set outside the app',

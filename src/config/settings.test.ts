@@ -15,7 +15,19 @@ describe('readSettings', () => {
     expect(s.publicSiteHost).toBe(new URL(origin).host)
     expect(s.functionsRegion).toBe('europe-west3')
     expect(s.searchIndex).toBe('glimra_images')
-    expect(s.moderatorDomains).toEqual([])
+    // the local backend's reserved test domain, which the server defaults to as well
+    expect(s.moderatorDomains).toEqual(['moderators.glimra.test'])
+  })
+
+  it.each<[string, Record<string, string>, string[]]>([
+    ['a local build without the variable', {}, ['moderators.glimra.test']],
+    ['a local build with it empty', { VITE_MODERATOR_DOMAINS: ' ' }, ['moderators.glimra.test']],
+    ['a local build that names its own', { VITE_MODERATOR_DOMAINS: 'Mods.Example' }, ['mods.example']],
+    ['a hosted build without the variable', { VITE_GLIMRA_BACKEND: 'firebase' }, []],
+    ['a hosted build that names its own', { VITE_GLIMRA_BACKEND: 'firebase', VITE_MODERATOR_DOMAINS: 'glimra.ai' }, ['glimra.ai']],
+  ])('moderator domains of %s', (_name, env, domains) => {
+    expect(readSettings(env, 'http://127.0.0.1:8080').moderatorDomains).toEqual(domains)
+    expect(readFixedSettings(env).moderatorDomains).toEqual(domains)
   })
 
   it('reads given values, trims them and drops trailing slashes of bases', () => {

@@ -5,6 +5,9 @@
  * a `SettingsError` naming the variable; the few settings that depend on the
  * page's origin are checked again when the page starts, and stop start-up.
  */
+// Relative, not "@core/…": the build's config loads this file before any alias exists.
+import { isModeratorEmail as isModeratorAddress, LOCAL_MODERATOR_DOMAIN } from '../../core/moderators'
+
 export type Backend = 'local' | 'firebase'
 
 /** The hosted project's web configuration: values of a deployment. */
@@ -288,7 +291,11 @@ function parseRows<T extends Rows>(rows: T, env: Env): ParsedRows<T> {
 
 /** Reads and checks the settings that do not depend on the page (at build time). */
 export function readFixedSettings(env: Env): FixedSettings {
-  return parseRows(fixedTable(), env)
+  const fixed = parseRows(fixedTable(), env)
+  // The local backend's sign-in stand-ins let anyone be anyone, so its moderators sit at a domain reserved for
+  // testing (the server's default too) and the seeded one works out of the box; a hosted build names its own or none.
+  if (fixed.backend === 'local' && fixed.moderatorDomains.length === 0) fixed.moderatorDomains = [LOCAL_MODERATOR_DOMAIN]
+  return fixed
 }
 
 /** The longest run of whole host labels that two host names end with ("glimra.ai" for "app.glimra.ai" and "glimra.ai"). */
@@ -412,11 +419,7 @@ export function setSettings(s: Settings): void {
   current = s
 }
 
-/** True when an e-mail address belongs to a moderator domain. */
+/** True when an e-mail address belongs to a moderator domain (the same test as the servers'). */
 export function isModeratorEmail(email: string | null | undefined, settings: Settings = useSettings()): boolean {
-  if (!email) return false
-  const at = email.lastIndexOf('@')
-  if (at < 0) return false
-  const host = email.slice(at + 1).toLowerCase()
-  return settings.moderatorDomains.includes(host)
+  return isModeratorAddress(email, settings.moderatorDomains)
 }

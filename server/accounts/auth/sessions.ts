@@ -5,6 +5,7 @@
  * (the document socket) hears why.
  */
 import type Database from 'better-sqlite3'
+import { isModeratorEmail } from '@core/moderators'
 import { BannedError, type Caller, type CallerEnd } from '../../context'
 import type { AccountsDb } from '../db'
 import type { BanList } from './bans'
@@ -13,11 +14,7 @@ import type { TokenSigner } from './tokens'
 
 /** Verified e-mail whose text after its last "@" is one of the domains (any letter case). */
 export function isModerator(email: string | null, verified: boolean, domains: readonly string[]): boolean {
-  if (!email || !verified) return false
-  const at = email.lastIndexOf('@')
-  if (at < 0) return false
-  const host = email.slice(at + 1).toLowerCase()
-  return host !== '' && domains.some((d) => d.toLowerCase() === host)
+  return verified && isModeratorEmail(email, domains)
 }
 
 /** A session ended: every caller of it (or, without a session id, of the account) stops holding. */

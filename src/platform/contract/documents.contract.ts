@@ -404,6 +404,34 @@ export function defineDocumentsContract(label: string, setup: () => Promise<Docu
         expect(new Set(seen).size).toBe(23)
       })
 
+      it('leaves documents without the order field out of every page and of the live list, until they gain it', async () => {
+        const c = fresh('orderedOnly')
+        await fill(c, { p1: { at: new Timestamp(100, 0), up_votes: 2 }, p2: { at: new Timestamp(200, 0) }, p3: { at: new Timestamp(300, 0) } })
+        // a vote on a document that does not exist yet leaves one holding only the count
+        await docs.set(c, 'votes', { up_votes: increment(1) }, { merge: true })
+        await docs.batch([{ type: 'set', collection: c, id: 'votes2', data: { up_votes: increment(1) }, merge: true }])
+        const base: Query = { collection: c, orderBy: { field: 'at', direction: 'desc' } }
+        const seen: string[] = []
+        let cursor: DocSnapshot | undefined
+        for (let page = 0; page < 5; page++) {
+          const res = await docs.query({ ...base, limit: 2, ...(cursor ? { startAfter: cursor } : {}) })
+          seen.push(...ids(res))
+          if (res.length < 2) break
+          cursor = res[res.length - 1]
+        }
+        expect(seen).toEqual(['p3', 'p2', 'p1'])
+        const live: string[][] = []
+        const stop = docs.watchQuery({ ...base, limit: 30 }, (list) => live.push(ids(list)), () => {})
+        try {
+          await until(() => expect(live.at(-1)).toEqual(['p3', 'p2', 'p1']))
+          await docs.set(c, 'votes', { at: new Timestamp(400, 0) }, { merge: true })
+          await until(() => expect(live.at(-1)).toEqual(['votes', 'p3', 'p2', 'p1']))
+        } finally {
+          stop()
+        }
+        expect(live.flat()).not.toContain('votes2')
+      })
+
       it('starts after a cursor document that has since changed, by its values as read', async () => {
         const c = fresh('cursorStale')
         await fill(c, { a: { v: 1 }, b: { v: 2 }, c: { v: 3 } })
