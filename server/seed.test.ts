@@ -9,6 +9,7 @@ import { buildServer, type GlimraServer } from './app'
 import { DEMO_USERS, GALLERY_USERS, MODERATOR, SHADOW_BANNED_USER, seed, type SeedSummary } from './seed'
 import { testSettings } from './ws/test-server'
 import { testClient } from '../src/platform/local/testing'
+import { useCreationsFeed } from '../src/community/feed/useCreationsFeed'
 
 const dir = mkdtempSync(join(tmpdir(), 'glimra-seed-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
@@ -178,6 +179,32 @@ describe('demo data', () => {
       const shown = seen.filter((d) => !bannedIds.has(d.data.created_by!))
       expect(shown).toHaveLength(65)
       expect(shown.map((d) => d.data.username)).not.toContain(SHADOW_BANNED_USER.username)
+    })
+
+    it("the feed page's own reader pages it over the socket: 30, 30, the rest, then nothing, never twice, the banned owner's never shown", async () => {
+      const errors: unknown[] = []
+      const feed = useCreationsFeed({ documents: clientOf('olga@demo.glimra.test'), onError: (_what, e) => errors.push(e) })
+      await feed.open()
+      expect(feed.entries.value).toHaveLength(30)
+      // Pressed twice while the first read is out, and scrolled meanwhile: one page.
+      await Promise.all([feed.fetchMore(), feed.fetchMore(), feed.fetchMore()])
+      expect(feed.entries.value).toHaveLength(60)
+      await feed.fetchMore()
+      expect(feed.entries.value).toHaveLength(70)
+      await feed.fetchMore()
+      expect(feed.entries.value).toHaveLength(70)
+      const ids = feed.entries.value.map((e) => e.id)
+      expect(new Set(ids).size).toBe(70)
+      const banned = uidOf(SHADOW_BANNED_USER.email)
+      expect(feed.bannedIds.value.has(banned)).toBe(true)
+      expect(feed.entries.value.filter((e) => e.created_by === banned)).toHaveLength(SHADOW_BANNED_USER.prompts.length)
+      expect(feed.sortedImages.value).toHaveLength(65)
+      expect(feed.sortedImages.value.some((e) => e.created_by === banned)).toBe(false)
+      // Newest publication first, as the store keeps them.
+      const times = feed.entries.value.map((e) => e.published_at!.toMillis())
+      expect(times).toEqual([...times].sort((a, b) => b - a))
+      expect(errors).toEqual([])
+      feed.close()
     })
 
     it('lets the seeded moderator use a moderator\'s tool that a plain user is refused', async () => {

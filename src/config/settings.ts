@@ -6,7 +6,7 @@
  * page's origin are checked again when the page starts, and stop start-up.
  */
 // Relative, not "@core/…": the build's config loads this file before any alias exists.
-import { isModeratorEmail as isModeratorAddress, LOCAL_MODERATOR_DOMAIN } from '../../core/moderators'
+import { isModeratorEmail as isModeratorAddress, LOCAL_MODERATOR_DOMAIN } from '../../core/moderators.ts'
 
 export type Backend = 'local' | 'firebase'
 
