@@ -231,6 +231,15 @@ describe('sessions end', () => {
     else expect(other).toBeNull()
   })
 
+  it('a request taken up before its session ends is judged as it was taken up; one after it is refused', async () => {
+    const s = await signIn(t.base, 'ada@example.com')
+    // the sign-out lands while the signature of the earlier request is being checked
+    const earlier = bearer(s.idToken)
+    t.accounts.service.revoke(s.refreshToken)
+    expect(await earlier).toMatchObject({ uid: s.account.uid })
+    expect(await bearer(s.idToken)).toBeNull()
+  })
+
   it('a refresh token works once: each refresh brings the next one', async () => {
     const s = await signIn(t.base, 'ada@example.com')
     const first = await refresh(s.refreshToken)

@@ -29,17 +29,21 @@ describe('PUT /users/:id', () => {
     expect(d.public_profile).toBeInstanceOf(Timestamp)
   })
 
-  it('public_profile: false makes private; any "public" value keeps the moment it first became public', async () => {
-    await put({ public_profile: true })
+  it('public_profile: ISO text makes public and keeps the first moment; false makes private; only a timestamp or false is stored', async () => {
+    const stored: unknown[] = []
+    const send = async (public_profile: unknown) => {
+      expect((await put({ public_profile, bio: 'x' })).status).toBe(200)
+      stored.push((await record()).public_profile)
+    }
+    await send(new Date(now).toISOString())
     const first = (await record()).public_profile as Timestamp
     now += 60_000
-    // the form sends the stored timestamp back as {seconds, nanoseconds}
-    await put({ public_profile: JSON.parse(JSON.stringify(first)), bio: 'x' })
+    // the form sends the stored moment back as ISO text with every later update
+    await send(first.toDate().toISOString())
     expect(((await record()).public_profile as Timestamp).isEqual(first)).toBe(true)
-    await put({ public_profile: false })
-    expect((await record()).public_profile).toBe(false)
-    await put({ public_profile: Date.now() })
-    expect((await record()).public_profile).toBeInstanceOf(Timestamp)
+    await send(false)
+    await send('2026-04-01T12:00:00+02:00')
+    expect(stored.map((v) => (v instanceof Timestamp ? 'timestamp' : v))).toEqual(['timestamp', 'timestamp', false, 'timestamp'])
   })
 
   it('twitter_handle alone, as the handle box sends it', async () => {
@@ -85,6 +89,13 @@ describe('PUT /users/:id', () => {
     ['a bio of the wrong type', { bio: 42 }, 400, /^bio/],
     ['a long bio', { bio: 'x'.repeat(1001) }, 400, /^bio/],
     ['public_profile as text', { public_profile: 'yes' }, 400, /^public_profile/],
+    ['public_profile as true', { public_profile: true, bio: 'x' }, 400, /^public_profile/],
+    ['public_profile as null', { public_profile: null }, 400, /^public_profile/],
+    ['public_profile as milliseconds', { public_profile: Date.UTC(2026, 3, 1) }, 400, /^public_profile/],
+    ['public_profile as a stored timestamp', { public_profile: { seconds: 1_775_000_000, nanoseconds: 0 } }, 400, /^public_profile/],
+    ['public_profile as a date without a time', { public_profile: '2026-04-01' }, 400, /^public_profile/],
+    ['a good bio beside a bad handle', { bio: 'new', twitter_handle: 'Bad Handle' }, 400, /^twitter_handle/],
+    ['a good bio beside a picture from elsewhere', { bio: 'new', profile_picture: 'https://evil.test/face.png' }, 400, /^profile_picture/],
     ['email_notify_disabled as text', { email_notify_disabled: 'true' }, 400, /^email_notify_disabled/],
     ['an array body', [], 400, /^body/],
     ['nothing to change', {}, 400, /^body/],

@@ -152,7 +152,7 @@ describe('images', () => {
 
   it('reportImage keeps the report with the verified address; a missing image is not found', async () => {
     await seedImage('img-b', bob.account.uid)
-    const r = await call('reportImage', { reporting_user_email: 'claimed@x.y', reporting_user_id: ada.account.uid, image_id: 'img-b', url: 'http://127.0.0.1/u/bob/img-b' })
+    const r = await call('reportImage', { reporting_user_email: 'ada@EXAMPLE.com', reporting_user_id: ada.account.uid, image_id: 'img-b', url: 'http://127.0.0.1/u/bob/img-b' })
     expect(r.status).toBe(200)
     const db = t.accounts.db
     expect(db.prepare('SELECT image_id, reporting_user_id, reporting_user_email, url FROM reports').all()).toEqual([
@@ -184,6 +184,7 @@ describe('deleteUserAccount', () => {
     await t.store.set('usernames', 'ada', { taken: true })
     await t.store.set('usernames', 'bob', { taken: true })
     const own = await upload(t.base, ada.idToken, `users/${A}/init-images/start.png`, 'image/png', await picture(8, 8))
+    const face = await upload(t.base, ada.idToken, `users/${A}/profile-pictures/face.png`, 'image/png', await picture(8, 8))
     const bobs = await upload(t.base, bob.idToken, `users/${B}/init-images/start.png`, 'image/png', await picture(8, 8))
     const out = await t.accounts.files.put('generated/img-a/0.png', await picture(8, 8), 'image/png')
     await seedImage('img-a', A, { preview: out.downloadUrl, init_image: bobs.body.downloadUrl, outputs: [own.body.downloadUrl] })
@@ -208,6 +209,7 @@ describe('deleteUserAccount', () => {
     expect(await ids('collections')).toEqual(['col-b'])
     expect(await ids('image_reactions')).toEqual([`${B}-img-b`])
     expect(await t.accounts.files.readByUrl(own.body.downloadUrl as string)).toBeNull()
+    expect(await t.accounts.files.readByUrl(face.body.downloadUrl as string)).toBeNull()
     expect(await t.accounts.files.readByUrl(out.downloadUrl)).toBeNull()
     // a start image from another user's folder is theirs, and stays
     expect(await t.accounts.files.readByUrl(bobs.body.downloadUrl as string)).not.toBeNull()

@@ -178,12 +178,12 @@ describe('write rate', () => {
     const t = await serve({ writesPerSecond: 5, writeBurst: 3 })
     const docs = testClient(t, async () => 'token-alice')
     const outcomes = await Promise.all(
-      Array.from({ length: 5 }, (_, i) => docs.set('usernames', `name${i}`, { taken: true }).then(() => 'ok', (e: DocumentError) => `${e.code}: ${e.message}`)),
+      Array.from({ length: 5 }, (_, i) => docs.set('collections', `c${i}`, { created_by: 'alice', name: `n${i}` }).then(() => 'ok', (e: DocumentError) => `${e.code}: ${e.message}`)),
     )
     expect(outcomes.slice(0, 3)).toEqual(['ok', 'ok', 'ok'])
     expect(outcomes.slice(3)).toEqual([expect.stringMatching(/^resource-exhausted: .*at most 5 a second \(bursts of 3\)/), expect.stringMatching(/^resource-exhausted/)])
-    expect(t.server.store.getSync('usernames', 'name3').exists).toBe(false)
-    await vi.waitFor(async () => expect(await docs.set('usernames', 'later', { taken: true }).then(() => true, () => false)).toBe(true))
+    expect(t.server.store.getSync('collections', 'c3').exists).toBe(false)
+    await vi.waitFor(async () => expect(await docs.set('collections', 'later', { created_by: 'alice', name: 'later' }).then(() => true, () => false)).toBe(true))
   })
 })
 

@@ -44,14 +44,15 @@ export interface UpscaleBody {
   readonly output_index: number
 }
 
-export type ProfileUpdate =
-  | { readonly twitter_handle: string }
-  | {
-      readonly public_profile: unknown
-      readonly bio: string | undefined
-      readonly profile_picture: string | undefined
-      readonly email_notify_disabled: boolean | undefined
-    }
+/** The profile form as it is sent: `public_profile` is false or the moment it was made public, as ISO text. */
+export interface ProfileForm {
+  readonly public_profile: false | string
+  readonly bio: string | undefined
+  readonly profile_picture: string | undefined
+  readonly email_notify_disabled: boolean | undefined
+}
+
+export type ProfileUpdate = { readonly twitter_handle: string } | ProfileForm
 
 export interface DiscordTokenRequest {
   readonly code: string

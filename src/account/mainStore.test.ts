@@ -395,6 +395,23 @@ describe('beside the store', () => {
     expect(navigations).toEqual(['/'])
   })
 
+  it('deleteAccount signs out only once the request has left with the session\'s token', async () => {
+    const store = setUp()
+    p.auth.report(account('u'))
+    store.user = { id: 'u' }
+    const sentWith: (string | null)[] = []
+    // as the real adapters do: the call reads the identity token a few steps after it starts, then sends
+    p.functions.handlers.set('deleteUserAccount', async () => {
+      for (let i = 0; i < 3; i++) await Promise.resolve()
+      sentWith.push(await p.auth.idToken())
+      return new Promise(() => {})
+    })
+    await deleteAccount()
+    expect(sentWith).toEqual(['id-token-of-u'])
+    expect(p.auth.calls.at(-1)).toBe('signOut')
+    expect(store.user).toBeNull()
+  })
+
   it('deleteAccount forgets the account\'s recent prompts on this device, and only those', async () => {
     const device = new Map([
       ['glimra-prompt-history:u', '["a fox"]'],

@@ -259,14 +259,22 @@ export async function storeDeviceToken(uid: string, token: string): Promise<{ su
   }
 }
 
-/** Asks the servers to delete the account (not waited for), has the features forget it on this device, then signs out. */
+/**
+ * Asks the servers to delete the account (not waited for), has the features
+ * forget it on this device, then signs out. Signing out starts only once the
+ * request has left with the session's identity token: signed out first, it
+ * would go unsigned and be refused.
+ */
 export async function deleteAccount(): Promise<void> {
   const uid = useMainStore().user?.id
   if (uid) announceSessionEnd(uid, 'account-deleted')
   try {
-    // Loaded first, so that the request leaves while the session still signs it.
     const { callDeleteUserAccount } = await api()
+    // A current token in hand, so the call signs with it at once instead of refreshing it first.
+    await usePlatform().auth.idToken(false)
     callDeleteUserAccount().catch((e) => console.error('deleteUserAccount failed', e))
+    // The call takes the token and hands its request over within this turn of the event loop.
+    await new Promise((resolve) => setTimeout(resolve, 0))
   } catch (e) {
     console.error('deleteUserAccount failed', e)
   }

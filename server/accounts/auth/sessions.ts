@@ -5,6 +5,7 @@
  * (the document socket) hears why.
  */
 import type Database from 'better-sqlite3'
+import { decodeJwt } from 'jose'
 import { isModeratorEmail } from '@core/moderators'
 import { BannedError, type Caller, type CallerEnd } from '../../context'
 import type { AccountsDb } from '../db'
@@ -15,6 +16,16 @@ import type { TokenSigner } from './tokens'
 /** Verified e-mail whose text after its last "@" is one of the domains (any letter case). */
 export function isModerator(email: string | null, verified: boolean, domains: readonly string[]): boolean {
   return verified && isModeratorEmail(email, domains)
+}
+
+/** The session and account a token names, read before its signature is checked (and trusted only after). */
+function sessionNamed(token: string): { sid: string; uid: string } | null {
+  try {
+    const p = decodeJwt(token)
+    return typeof p.sid === 'string' && typeof p.sub === 'string' ? { sid: p.sid, uid: p.sub } : null
+  } catch {
+    return null
+  }
 }
 
 /** A session ended: every caller of it (or, without a session id, of the account) stops holding. */
@@ -59,12 +70,17 @@ export class AccountSessions extends AccountRecords {
     if (typeof header !== 'string') return null
     const m = /^Bearer\s+(\S+)\s*$/i.exec(header)
     if (!m) return null
-    const claims = await this.signer.verifyIdToken(m[1])
+    // The session is judged as it stood when the request was taken up: a sign-out that
+    // arrives while the signature is checked does not undo a request sent before it.
+    const token = m[1]!
+    const named = sessionNamed(token)
+    const openWhenTakenUp = named !== null && this.sessionOpen(named.sid, named.uid)
+    const claims = await this.signer.verifyIdToken(token)
     if (!claims) return null
     // an ended session's tokens die with it, and a deleted account's sessions with the account
     // a ban ends the sessions too, but its callers hear "banned", not "signed out"
     if (this.isBanned(claims.uid)) throw new BannedError()
-    if (!this.sessionOpen(claims.sid, claims.uid)) return null
+    if (!named || !openWhenTakenUp || claims.sid !== named.sid || claims.uid !== named.uid) return null
     return {
       uid: claims.uid,
       email: claims.email,

@@ -6,6 +6,7 @@
 import type { SignInThrottle } from '../auth/routes'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
+import { PROFILE_LIMITS, TWITTER_HANDLE_PATTERN } from '@core/profile'
 import { Timestamp, serverTimestamp, type DocumentsPort, type WriteData, type WriteOp } from '@core/documents/model'
 import type { Caller } from '../../context'
 import { AccountError, type AccountService } from '../auth/accounts'
@@ -17,25 +18,19 @@ import type { LocalFileStore } from '../files/store'
 
 /**
  * `public_profile` as the profile form sends it: false (private), or the
- * moment it was made public in any form a client serialises a time to (ISO
- * text, milliseconds, a stored timestamp's {seconds, nanoseconds}); true is
- * taken as "public now". null changes nothing.
+ * moment it was made public as ISO text. Nothing else: a stored timestamp
+ * echoed back in another shape must not turn into a different type.
  */
-const moment = z.union([
-  z.iso.datetime({ offset: true }),
-  z.number().finite().positive(),
-  z.strictObject({ seconds: z.number().int(), nanoseconds: z.number().int().min(0).max(999_999_999) }),
-])
-const publicProfile = z.union([z.boolean(), z.null(), moment], { error: 'must be false, true or a time' })
+const publicProfile = z.union([z.literal(false), z.iso.datetime({ offset: true })], { error: 'must be false or a time as ISO text' })
 
 const profileSchema = z.strictObject({
   twitter_handle: z
     .string()
-    .max(50, 'is too long')
-    .regex(/^[a-z0-9_]*$/, 'may hold only lower-case letters, digits and "_"')
+    .max(PROFILE_LIMITS.twitterHandle, 'is too long')
+    .regex(TWITTER_HANDLE_PATTERN, 'may hold only lower-case letters, digits and "_"')
     .optional(),
   public_profile: publicProfile.optional(),
-  bio: z.string().max(1000, 'is too long').nullable().optional(),
+  bio: z.string().max(PROFILE_LIMITS.bio, 'is too long').nullable().optional(),
   profile_picture: z.string().max(2048, 'is too long').nullable().optional(),
   email_notify_disabled: z.boolean().nullable().optional(),
 })
@@ -78,7 +73,7 @@ export function coreRoutes(deps: CoreDeps) {
       if (typeof body.bio === 'string') write.bio = body.bio
       if (typeof body.email_notify_disabled === 'boolean') write.email_notify_disabled = body.email_notify_disabled
       if (body.public_profile === false) write.public_profile = false
-      else if (body.public_profile !== undefined && body.public_profile !== null) {
+      else if (body.public_profile !== undefined) {
         // already public: keep the moment it became so
         if (!(current.public_profile instanceof Timestamp)) write.public_profile = serverTimestamp()
       }

@@ -9,7 +9,9 @@ import type { AccountService } from '../auth/accounts'
 import { inheritedBanWrites, type BanList } from '../auth/bans'
 import type { AccountsDb } from '../db'
 import { describeIssue } from '../http'
+import { normaliseHandle, normaliseUsername } from '@core/profile'
 import type { LocalFileStore } from '../files/store'
+import { keepReport } from './reports'
 
 export type CallableErrorCode = 'unauthenticated' | 'permission-denied' | 'invalid-argument' | 'not-found' | 'internal'
 
@@ -52,15 +54,8 @@ function own(caller: Caller, field: string, value: string): void {
   if (value !== caller.uid) throw new CallableError('permission-denied', `${field}: you may act only on your own account`)
 }
 
-/** Lower case, and every run of characters other than letters, digits and "_" as one "_". */
-export function normaliseHandle(text: string): string {
-  return text.replace(/[^A-Za-z0-9_]+/g, '_').toLowerCase()
-}
-
-/** A user name as the profile page shapes one: each run of characters other than ASCII letters and digits as one "_", lower case. */
-export function normaliseUsername(text: string): string {
-  return text.replace(/[^A-Za-z0-9]+/g, '_').toLowerCase()
-}
+// The shapes the profile page gives names and handles while they are typed.
+export { normaliseHandle, normaliseUsername }
 
 const FIRST_NAME_MAX = 30
 
@@ -252,15 +247,16 @@ export const CALLABLES: Readonly<Record<string, Handler>> = {
       data,
     )
     own(caller, 'reporting_user_id', a.reporting_user_id)
+    // the reporter is the verified caller: an address of someone else is not taken on trust either
+    const claimed = a.reporting_user_email ?? ''
+    if (claimed !== '' && claimed.toLowerCase() !== (caller.email ?? '').toLowerCase()) {
+      throw new CallableError('permission-denied', 'reporting_user_email: you may report only under your own address')
+    }
     if (!(await store.get('images', a.image_id)).exists) throw new CallableError('not-found', 'image_id: no such image')
-    db.prepare('INSERT INTO reports (image_id, reporting_user_id, reporting_user_email, url, created_at) VALUES (?, ?, ?, ?, ?)').run(
-      a.image_id,
-      caller.uid,
-      caller.email,
-      a.url,
-      clock(),
-    )
-    log(`Image ${a.image_id} was reported; the report waits in the reports list`)
+    // a second report of the same image by the same user is taken and kept once
+    if (keepReport(db, { imageId: a.image_id, reportingUserId: caller.uid, reportingUserEmail: caller.email, url: a.url, createdAt: clock() })) {
+      log(`Image ${a.image_id} was reported; the report waits in the reports list`)
+    }
     return { success: true }
   },
 }
