@@ -51,7 +51,8 @@ export default defineConfig(({ mode }) => {
   let logLevel: LogLevel | undefined
   return {
     plugins: [
-      vue(),
+      // the marketplace card is a custom element of the page's own (src/community/image/nftCard.ts)
+      vue({ template: { compilerOptions: { isCustomElement: (tag) => tag === 'nft-card' } } }),
       tailwindcss(),
       preloadStartupChunks(/\/src\/(platform\/(index|local\/index|firebase\/index)\.ts|app\/chrome\/MainFooter\.vue)$/),
       // and, per route, the page's own chunks, which the server names in a Link header (server/web/routePreloads.ts)

@@ -3,7 +3,8 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 
 export default defineConfig({
-  plugins: [vue()],
+  // the marketplace card is a custom element of the page's own (src/community/image/nftCard.ts)
+  plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => tag === 'nft-card' } } })],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), '@core': fileURLToPath(new URL('./core', import.meta.url)) },
   },

@@ -36,6 +36,7 @@ async function main(): Promise<void> {
   const origin = await server.listen()
   console.log(`Glimra AI is running at ${origin}/`)
   console.log(`Mailbox (e-mail sign-in links): ${origin}/__local/mailbox`)
+  console.log(`Reports (images users reported): ${origin}/__local/reports`)
   console.log(`Print orders (canvas print stand-in): ${origin}/__local/printstore/orders`)
   console.log(`Data folder: ${settings.dataDir}`)
 

@@ -2,20 +2,25 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { DocData, DocSnapshot, DocumentsPort } from '@core/documents/model'
+import { Timestamp, type DocData, type DocSnapshot, type DocumentsPort } from '@core/documents/model'
 import { dataEqual, valuesEqual } from '@core/documents/engine'
 import type { Accounts as AccountsModule } from './accounts/index'
 import { buildServer, type GlimraServer } from './app'
-import { DEMO_USERS, GALLERY_USERS, MODERATOR, SHADOW_BANNED_USER, seed, type SeedSummary } from './seed'
+import { DEMO_LISTING, DEMO_PRIVATE_PROMPT, DEMO_USERS, EVOLVED_SOURCE, GALLERY_USERS, IMAGE_PAGE_DEMOS, MODERATOR, SHADOW_BANNED_USER, seed, type SeedSummary } from './seed'
+import { PRIVATE_PROFILE_IMAGES, PROFILE_DEMOS, PUBLIC_PROFILE_IMAGES, profileImageId } from './seed'
 import { testSettings } from './ws/test-server'
 import { testClient } from '../src/platform/local/testing'
 import { useCreationsFeed } from '../src/community/feed/useCreationsFeed'
+import { usePublicProfile } from '../src/community/profile/usePublicProfile'
 
 const dir = mkdtempSync(join(tmpdir(), 'glimra-seed-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
 const FEED_PAGE = 30
-const ALL_USERS = [...DEMO_USERS, ...GALLERY_USERS, SHADOW_BANNED_USER]
+const PROFILES = Object.values(PROFILE_DEMOS)
+const ALL_USERS = [...DEMO_USERS, ...GALLERY_USERS, SHADOW_BANNED_USER, ...PROFILES]
+// the first users' images and the feed's, and those of the public image page
+const IMAGES = 74 + Object.keys(IMAGE_PAGE_DEMOS).length + PUBLIC_PROFILE_IMAGES.length + PRIVATE_PROFILE_IMAGES
 
 function everything(server: GlimraServer): Map<string, DocData> {
   const out = new Map<string, DocData>()
@@ -49,8 +54,8 @@ describe('demo data', () => {
   afterAll(() => server?.close())
 
   it('fills everything once, and a second run adds and changes nothing', () => {
-    expect(first).toEqual({ users: 9, imagesAdded: 74, published: 70, reactionsAdded: 10, bansAdded: 1, moderator: 'noor@mods.example' })
-    expect(again).toEqual({ users: 9, imagesAdded: 0, published: 0, reactionsAdded: 0, bansAdded: 0, moderator: 'noor@mods.example' })
+    expect(first).toEqual({ users: 9 + PROFILES.length, imagesAdded: IMAGES, published: 70, reactionsAdded: 10, bansAdded: 1, moderator: 'noor@mods.example' })
+    expect(again).toEqual({ users: 9 + PROFILES.length, imagesAdded: 0, published: 0, reactionsAdded: 0, bansAdded: 0, moderator: 'noor@mods.example' })
     const after = everything(server)
     expect([...after.keys()].sort()).toEqual([...before.keys()].sort())
     for (const [k, v] of after) expect(dataEqual(v, before.get(k)), k).toBe(true)
@@ -101,7 +106,7 @@ describe('demo data', () => {
 
   it('gives every image readable pictures, shared between images where they are the gallery\'s', async () => {
     const images = server.store.querySync({ collection: 'images' })
-    expect(images).toHaveLength(74)
+    expect(images).toHaveLength(IMAGES)
     for (const image of images) {
       expect(image.data.generated_image_id).toBe(image.id)
       const picture = await server.ctx.files.readByUrl(image.data.preview as string)
@@ -112,6 +117,61 @@ describe('demo data', () => {
       expect(image.data.preview as string).toContain(`users/${image.data.created_by as string}/`)
     }
     expect(new Set(images.map((i) => i.data.preview)).size).toBeLessThan(images.length)
+  })
+
+  it('has the images the public image page is tried with, public and off the feed', async () => {
+    const image = (id: string) => server.store.getSync('images', id).data
+    for (const id of Object.values(IMAGE_PAGE_DEMOS)) {
+      expect(image(id).public, id).toBe(true)
+      expect(Array.isArray(image(id).prompts), id).toBe(true)
+      expect(server.store.getSync('creations_feed', id).exists, id).toBe(false)
+    }
+    // evolved from another user's public image
+    const evolved = image(IMAGE_PAGE_DEMOS.evolved)
+    const source = image(EVOLVED_SOURCE)
+    expect(evolved.evolving_id).toBe(EVOLVED_SOURCE)
+    expect(source.created_by).not.toBe(evolved.created_by)
+    expect([source.public, source.deleted_at]).toEqual([true, undefined])
+    // an upscaled picture that is a real one, twice the size
+    const hd = await server.ctx.files.readByUrl(image(IMAGE_PAGE_DEMOS.canvas).upscaled as string)
+    expect(hd?.contentType).toBe('image/png')
+    const size = (bytes: Uint8Array) => [Buffer.from(bytes).readUInt32BE(16), Buffer.from(bytes).readUInt32BE(20)]
+    expect(size(hd!.bytes)).toEqual(size((await server.ctx.files.readByUrl(image(IMAGE_PAGE_DEMOS.canvas).preview as string))!.bytes).map((n) => n * 2))
+    // a listing whose last two pieces are the contract and the token
+    expect(image(IMAGE_PAGE_DEMOS.listed).opensea_link).toBe(DEMO_LISTING)
+    expect(DEMO_LISTING.split('/').slice(-2)).toEqual([expect.stringMatching(/^0x[0-9a-f]{40}$/), '1042'])
+    // a stable image with several outputs, each a picture of its own
+    const outputs = image(IMAGE_PAGE_DEMOS.stable).outputs as string[]
+    expect(image(IMAGE_PAGE_DEMOS.stable).style).toBe('stable')
+    expect(outputs).toHaveLength(3)
+    const bytes = await Promise.all(outputs.map(async (u) => Buffer.from((await server.ctx.files.readByUrl(u))!.bytes).toString('base64')))
+    expect(new Set(bytes).size).toBe(3)
+    // a private prompt, never the pictures' alternative text
+    const secret = image(IMAGE_PAGE_DEMOS.private)
+    expect((secret.prompts as { prompt: string; private?: boolean }[]).filter((p) => p.private).map((p) => p.prompt)).toEqual([DEMO_PRIVATE_PROMPT])
+    expect(secret.prompt).not.toContain(DEMO_PRIVATE_PROMPT)
+  })
+
+  it('has a public profile of three pages with hidden images among them, and a private one, each with a bio and both handles, off the feed', async () => {
+    const { public: shown, private: kept } = PROFILE_DEMOS
+    for (const person of PROFILES) {
+      const user = server.store.getSync('users', uidOf(person.email)).data
+      expect(user, person.username).toMatchObject({ username: person.username, bio: person.bio, twitter_handle: person.twitter_handle, instagram_handle: person.instagram_handle })
+    }
+    expect(server.store.getSync('users', uidOf(shown.email)).data.public_profile).toBeInstanceOf(Timestamp)
+    expect((await server.ctx.files.readByUrl(server.store.getSync('users', uidOf(shown.email)).data.profile_picture as string))?.contentType).toBe('image/jpeg')
+    expect(server.store.getSync('users', uidOf(kept.email)).data).not.toHaveProperty('profile_picture')
+    expect(server.store.getSync('users', uidOf(kept.email)).data).not.toHaveProperty('public_profile')
+    const imagesOf = (email: string) => server.store.querySync({ collection: 'images', where: [{ field: 'created_by', op: '==', value: uidOf(email) }], orderBy: { field: 'created_at', direction: 'desc' } })
+    const kinds = imagesOf(shown.email).map((d) => (d.data.deleted_at ? 'deleted' : d.data.public === true ? 'shown' : 'not_public'))
+    expect(kinds).toEqual(PUBLIC_PROFILE_IMAGES)
+    expect(imagesOf(shown.email).map((d) => d.id)).toEqual(PUBLIC_PROFILE_IMAGES.map((_, k) => profileImageId(shown.username, k + 1)))
+    // more than a page to show, and a whole page of 30 after the first that shows nothing
+    expect(kinds.filter((k) => k === 'shown').length).toBeGreaterThan(FEED_PAGE)
+    expect(kinds.slice(FEED_PAGE, 2 * FEED_PAGE).every((k) => k !== 'shown')).toBe(true)
+    // the private profile's images are public ones: only the profile keeps them from others
+    expect(imagesOf(kept.email).map((d) => [d.data.public, d.data.deleted_at])).toEqual(Array.from({ length: PRIVATE_PROFILE_IMAGES }, () => [true, undefined]))
+    for (const d of [...imagesOf(shown.email), ...imagesOf(kept.email)]) expect(server.store.getSync('creations_feed', d.id).exists, d.id).toBe(false)
   })
 
   it('shadow-bans one user who has entries on every page of the feed', () => {
@@ -207,6 +267,68 @@ describe('demo data', () => {
       feed.close()
     })
 
+    it('the private prompt reaches its owner only', async () => {
+      const owner = clientOf('frida@demo.glimra.test')
+      const other = clientOf('ada@demo.glimra.test')
+      expect(JSON.stringify((await owner.get('images', IMAGE_PAGE_DEMOS.private)).data)).toContain(DEMO_PRIVATE_PROMPT)
+      const seen = await other.get('images', IMAGE_PAGE_DEMOS.private)
+      expect(seen.exists).toBe(true)
+      expect(JSON.stringify(seen.data)).not.toContain(DEMO_PRIVATE_PROMPT)
+    })
+
+    it("the profile page's own reader pages the public profile over the socket: each visible image once, on past the page that shows nothing", async () => {
+      const person = PROFILE_DEMOS.public
+      const docs = clientOf('hiro@demo.glimra.test')
+      let imageReads = 0
+      const counted: DocumentsPort = Object.assign(Object.create(docs) as DocumentsPort, {
+        query: (q: Parameters<DocumentsPort['query']>[0]) => {
+          if (q.collection === 'images') imageReads++
+          return docs.query(q)
+        },
+      })
+      const errors: unknown[] = []
+      const visit = usePublicProfile(person.username, { documents: counted, onError: (_what, e) => errors.push(e) })
+      const ids = PUBLIC_PROFILE_IMAGES.map((_, k) => profileImageId(person.username, k + 1))
+      const visible = (to: number) => ids.slice(0, to).filter((_, k) => PUBLIC_PROFILE_IMAGES[k] === 'shown')
+      await visit.open()
+      expect(visit.profile.value?.username).toBe(person.username)
+      expect(visit.shownImages.value.map((i) => i.id)).toEqual(visible(FEED_PAGE))
+      expect(imageReads).toBe(1)
+      // One press: the page that shows nothing, and the one after it.
+      await Promise.all([visit.fetchMore(), visit.fetchMore()])
+      expect(visit.shownImages.value.map((i) => i.id)).toEqual(visible(ids.length))
+      expect(imageReads).toBe(3)
+      await visit.fetchMore()
+      expect(visit.shownImages.value.map((i) => i.id)).toEqual(visible(ids.length))
+      expect(imageReads).toBe(4)
+      // Deleted images never reach another user at all.
+      expect(visit.images.value.some((i) => i.deleted_at)).toBe(false)
+      expect(new Set(visit.images.value.map((i) => i.id)).size).toBe(visit.images.value.length)
+      expect(errors).toEqual([])
+      visit.close()
+    })
+
+    it('the private profile is found with its header, its images are never asked for, and the server refuses them to anyone but their owner', async () => {
+      const person = PROFILE_DEMOS.private
+      const docs = clientOf('olga@demo.glimra.test')
+      let imageReads = 0
+      const counted: DocumentsPort = Object.assign(Object.create(docs) as DocumentsPort, {
+        query: (q: Parameters<DocumentsPort['query']>[0]) => {
+          if (q.collection === 'images') imageReads++
+          return docs.query(q)
+        },
+      })
+      const visit = usePublicProfile(person.username, { documents: counted })
+      await visit.open()
+      await visit.fetchMore()
+      expect(visit.profile.value).toMatchObject({ username: person.username, bio: person.bio, twitter_handle: person.twitter_handle, instagram_handle: person.instagram_handle })
+      expect(visit.isPublic.value).toBe(false)
+      expect(imageReads).toBe(0)
+      const page = { collection: 'images', where: [{ field: 'created_by', op: '==' as const, value: uidOf(person.email) }], orderBy: { field: 'created_at', direction: 'desc' as const }, limit: 30 }
+      await expect(docs.query(page)).rejects.toMatchObject({ code: 'permission-denied' })
+      expect(await clientOf(person.email).query(page)).toHaveLength(PRIVATE_PROFILE_IMAGES)
+    })
+
     it('lets the seeded moderator use a moderator\'s tool that a plain user is refused', async () => {
       const target = { user_id: uidOf('ada@demo.glimra.test'), date: new Date() }
       await expect(clientOf('grace@demo.glimra.test').add('shadowbanned', target)).rejects.toMatchObject({ code: 'permission-denied' })
@@ -223,7 +345,7 @@ describe('demo data in a fresh folder', () => {
       server.store.commit([{ type: 'delete', collection: 'algorithms', id: 'stable' }])
       const lines: string[] = []
       const summary = await seed(server, (l) => lines.push(l))
-      expect(summary).toMatchObject({ users: 8, moderator: null, reactionsAdded: 9 })
+      expect(summary).toMatchObject({ users: 8 + PROFILES.length, moderator: null, reactionsAdded: 9 })
       expect(lines[0]).toContain('no moderator: GLIMRA_MODERATOR_DOMAINS names no domain')
       expect(server.store.querySync({ collection: 'users', where: [{ field: 'username', op: '==', value: MODERATOR.username }] })).toEqual([])
       expect(server.store.getSync('algorithms', 'stable').data).toEqual({ name: 'stable', active: true })
@@ -235,7 +357,7 @@ describe('demo data in a fresh folder', () => {
       // A moderator domain configured later adds the moderator; another one later still adds a second, under a name of its own.
       for (const domain of ['a.example', 'b.example']) {
         const later = await buildServer(testSettings(folder, { moderatorDomains: [domain] }), { clientDir: null, modules: { generation: false }, log: () => {} })
-        expect(await seed(later, () => {})).toMatchObject({ users: 9, imagesAdded: 0, published: 0, reactionsAdded: 1, moderator: `noor@${domain}` })
+        expect(await seed(later, () => {})).toMatchObject({ users: 9 + PROFILES.length, imagesAdded: 0, published: 0, reactionsAdded: 1, moderator: `noor@${domain}` })
         await later.close()
       }
       const last = await buildServer(testSettings(folder), { clientDir: null, modules: { generation: false }, log: () => {} })

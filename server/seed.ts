@@ -1,8 +1,11 @@
 /**
  * `npm run seed` (or `npm start -- --seed`): demo users with finished
  * images, a creations feed of more than two pages, a moderator, a
- * shadow-banned user, reactions and claps, and the stable algorithm's
- * switch, so a newcomer sees a living app. Running it again changes nothing
+ * shadow-banned user, reactions and claps, images that show each part of
+ * the public image page (an evolved one, an upscaled one, a listed one, a
+ * stable one with outputs, one with a private prompt), a public profile of
+ * three pages and a private one, and the stable
+ * algorithm's switch, so a newcomer sees a living app. Running it again changes nothing
  * that is already there.
  *
  * The demo accounts are made through the accounts module (its Discord
@@ -16,7 +19,7 @@ import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Accounts as AccountsModule } from './accounts/index'
 import { buildServer, type GlimraServer } from './app'
-import { compressedPicture, renderPicture } from './generation/index'
+import { compressedPicture, renderPicture, upscalePicture } from './generation/index'
 import { loadSettings } from './settings'
 import { writeStarterDocuments } from './starter'
 import { REACTION_TYPES } from './rules/rules'
@@ -168,7 +171,7 @@ export async function seed(server: GlimraServer, log: (line: string) => void = (
   const uids = new Map<string, string>()
 
   /** The account of the address (the same one every time) and its user record; answers its uid. */
-  async function ensureUser(person: Omit<DemoUser, 'prompts'>): Promise<string> {
+  async function ensureUser(person: Omit<DemoUser, 'prompts'>, profile: DocData = { public_profile: Timestamp.fromMillis(base) }): Promise<string> {
     const code = service!.createDiscordCode(person.email, person.name, 'seed')
     const { uid } = await service!.exchangeDiscordCode(code, 'seed')
     if (!store.getSync('users', uid).exists) {
@@ -176,7 +179,7 @@ export async function seed(server: GlimraServer, log: (line: string) => void = (
       let username = person.username
       for (let i = 2; store.getSync('usernames', username).exists; i++) username = `${person.username}_${i}`
       store.commit([
-        { type: 'set', collection: 'users', id: uid, data: { email: person.email, username, bio: person.bio, public_profile: Timestamp.fromMillis(base), discord_user_id: uid, ...(person.isAdmin ? { is_admin: true } : {}) } },
+        { type: 'set', collection: 'users', id: uid, data: { email: person.email, username, bio: person.bio, ...profile, discord_user_id: uid, ...(person.isAdmin ? { is_admin: true } : {}) } },
         { type: 'set', collection: 'usernames', id: username, data: { taken: true } },
       ])
     }
@@ -336,10 +339,13 @@ export async function seed(server: GlimraServer, log: (line: string) => void = (
     reactionsAdded++
   }
 
-  const users = DEMO_USERS.length + gallery.length + (moderator ? 1 : 0)
+  imagesAdded += await addImagePageDemos(server, uids, base)
+  imagesAdded += await addProfileDemos(server, ensureUser, sharedPicture, base)
+
+  const users = DEMO_USERS.length + gallery.length + (moderator ? 1 : 0) + PROFILE_USERS.length
   const summary: SeedSummary = { users, imagesAdded, published, reactionsAdded, bansAdded, moderator }
   const admins = DEMO_USERS.filter((d) => d.isAdmin).map((d) => d.email)
-  const everyone = [...DEMO_USERS, ...gallery.map((g) => g.person)].map((d) => d.email)
+  const everyone = [...DEMO_USERS, ...gallery.map((g) => g.person), ...PROFILE_USERS].map((d) => d.email)
   const moderatorLine = moderator
     ? `${moderator} is a moderator`
     : 'no moderator: GLIMRA_MODERATOR_DOMAINS names no domain'
@@ -347,6 +353,281 @@ export async function seed(server: GlimraServer, log: (line: string) => void = (
     `Demo data: ${users} users (sign in with Discord as ${[...everyone, ...(moderator ? [moderator] : [])].join(', ')}; ${admins.join(', ')} is an administrator; ${moderatorLine}; ${SHADOW_BANNED_USER.email} is shadow-banned), ${imagesAdded} images added, ${published} of them on the feed, ${reactionsAdded} reactions.`,
   )
   return summary
+}
+
+// ---------------------------------------------------------------- the public image page
+
+/** Keys of the images that show the public image page's parts, fixed so that a second run finds them. */
+export const IMAGE_PAGE_DEMOS = {
+  /** frida_flores's, evolved from old_pond's "Moonlight over a quiet harbour". */
+  evolved: 'demo-page-evolved',
+  /** ada_paints's, with an upscaled picture to order as a canvas. */
+  canvas: 'demo-page-canvas',
+  /** grace_admin's, listed on the marketplace. */
+  listed: 'demo-page-listed',
+  /** old_pond's, of the stable style with three outputs. */
+  stable: 'demo-page-stable',
+  /** frida_flores's, with a private prompt besides a public one. */
+  private: 'demo-page-private',
+} as const
+
+/** The source of the evolved image: another user's public image. */
+export const EVOLVED_SOURCE = 'demo-old_pond-2'
+/** The listed image's marketplace address: contract address, then token id. */
+export const DEMO_LISTING = 'https://opensea.io/assets/0x3f4a9b2c1d0e8f7a6b5c4d3e2f1a0b9c8d7e6f5a/1042'
+/** The private prompt's text, which no one but its owner may ever read. */
+export const DEMO_PRIVATE_PROMPT = "my grandmother's garden in the summer of 1962"
+
+/**
+ * The images the public image page is tried with, none of them on the feed
+ * (the feed and search stay as they are). Each is written whole, once;
+ * one that exists is left as it is. Answers how many were added.
+ */
+async function addImagePageDemos(server: GlimraServer, uids: ReadonlyMap<string, string>, base: number): Promise<number> {
+  const { store, ctx } = server
+  let added = 0
+  const at = (n: number) => base + 30 * DAY + n * HOUR
+
+  interface PageDemo {
+    readonly id: string
+    readonly owner: string
+    readonly style: 'guided' | 'stable'
+    readonly title: string
+    readonly prompts: readonly { prompt: string; weight: number; private?: boolean }[]
+    readonly outputs: number
+    readonly extra?: (pictures: { uid: string; preview: string; png: Buffer }) => Promise<DocData>
+  }
+
+  const demos: readonly PageDemo[] = [
+    {
+      id: IMAGE_PAGE_DEMOS.evolved,
+      owner: 'frida_flores',
+      style: 'guided',
+      title: 'Lanterns on the harbour',
+      prompts: [{ prompt: 'lanterns over a quiet harbour at dusk', weight: 1 }],
+      outputs: 1,
+      extra: async () => ({ evolving_id: EVOLVED_SOURCE, init_image: store.getSync('images', EVOLVED_SOURCE).data.preview ?? '', init_image_prominence: 5 }),
+    },
+    {
+      id: IMAGE_PAGE_DEMOS.canvas,
+      owner: 'ada_paints',
+      style: 'guided',
+      title: 'A lighthouse of glass',
+      prompts: [{ prompt: 'a lighthouse of glass on a basalt cliff', weight: 1 }],
+      outputs: 1,
+      extra: async ({ uid, png }) => {
+        const upscaled = (await ctx.files.put(`users/${uid}/generated/${IMAGE_PAGE_DEMOS.canvas}/hd--1.png`, await upscalePicture(png), 'image/png')).downloadUrl
+        return { upscaled, hd_outputs: [{ output_index: -1, pending: false, url: upscaled }] }
+      },
+    },
+    {
+      id: IMAGE_PAGE_DEMOS.listed,
+      owner: 'grace_admin',
+      style: 'guided',
+      title: 'A copper comet',
+      prompts: [{ prompt: 'a copper comet over a salt flat', weight: 1 }],
+      outputs: 1,
+      extra: async () => ({ opensea_link: DEMO_LISTING }),
+    },
+    {
+      id: IMAGE_PAGE_DEMOS.stable,
+      owner: 'old_pond',
+      style: 'stable',
+      title: 'Tide pools, three ways',
+      prompts: [{ prompt: 'tide pools at low water, starfish and kelp', weight: 1 }],
+      outputs: 3,
+      extra: async () => ({ sampler: 'ddim', scale: 7.5, iterations: 50 }),
+    },
+    {
+      id: IMAGE_PAGE_DEMOS.private,
+      owner: 'frida_flores',
+      style: 'guided',
+      title: 'A fox asleep in a teacup',
+      prompts: [
+        { prompt: 'a fox asleep in a teacup', weight: 1 },
+        { prompt: DEMO_PRIVATE_PROMPT, weight: 0.6, private: true },
+      ],
+      outputs: 1,
+    },
+  ]
+
+  for (const [n, d] of demos.entries()) {
+    const uid = uids.get(d.owner)
+    if (!uid || store.getSync('images', d.id).exists) continue
+    const folder = `users/${uid}/generated/${d.id}`
+    const seedNumber = 9000 + n
+    const outputs: string[] = []
+    let first: Buffer | undefined
+    for (let i = 0; i < d.outputs; i++) {
+      const png = await renderPicture({ style: d.style, prompts: d.prompts.map((p) => ({ text: p.prompt, weight: p.weight })), seed: seedNumber, width: 512, height: 512, index: i })
+      first ??= png
+      outputs.push((await ctx.files.put(`${folder}/output-${i}.png`, png, 'image/png')).downloadUrl)
+    }
+    const compressed = (await ctx.files.put(`${folder}/compressed.jpg`, await compressedPicture(first!), 'image/jpeg')).downloadUrl
+    const shown = d.prompts.find((p) => !p.private)
+    const image: DocData = {
+      created_by: uid,
+      user_id: uid,
+      username: (store.getSync('users', uid).data.username as string | undefined) ?? d.owner,
+      created_at: Timestamp.fromMillis(at(n)),
+      generated_image_id: d.id,
+      style: d.style,
+      prompts: d.prompts.map((p) => ({ ...p, public: !p.private })),
+      // the pictures' alternative text: never the private prompt
+      prompt: shown?.prompt ?? '',
+      title: d.title,
+      aspect: 'square',
+      quality: 'normal',
+      seed: seedNumber,
+      public: true,
+      status: 'done',
+      creating: false,
+      steps: [],
+      outputs,
+      preview: outputs[0]!,
+      compressed,
+      up_votes: 0,
+      ...(d.extra ? await d.extra({ uid, preview: outputs[0]!, png: first! }) : {}),
+    }
+    store.commit([{ type: 'set', collection: 'images', id: d.id, data: image }])
+    added++
+  }
+  return added
+}
+
+// ---------------------------------------------------------------- public profiles
+
+/** A demo user whose profile page is tried: name, bio, handles, and whether the profile is public. */
+interface ProfileDemo {
+  readonly email: string
+  readonly name: string
+  readonly username: string
+  readonly bio: string
+  readonly twitter_handle: string
+  readonly instagram_handle: string
+  readonly isPublic: boolean
+}
+
+/** A public profile with more than two pages of images, some of them hidden, and a private one. */
+export const PROFILE_DEMOS = {
+  public: {
+    email: 'wren@demo.glimra.test',
+    name: 'Wren',
+    username: 'wren_sketches',
+    bio: 'Pencil first, colour later.\nHarbours, hedgerows and the odd robot.',
+    twitter_handle: 'wren_sketches',
+    instagram_handle: 'wren.sketches',
+    isPublic: true,
+  },
+  private: {
+    email: 'juno@demo.glimra.test',
+    name: 'Juno',
+    username: 'juno_keeps',
+    bio: 'Paints for herself, mostly.',
+    twitter_handle: 'juno_keeps',
+    instagram_handle: 'juno.keeps',
+    isPublic: false,
+  },
+} as const satisfies Record<string, ProfileDemo>
+
+const PROFILE_USERS: readonly ProfileDemo[] = Object.values(PROFILE_DEMOS)
+
+/** What others may see of an image on a profile. */
+export type ProfileImageKind = 'shown' | 'deleted' | 'not_public'
+
+const repeated = (kind: ProfileImageKind, n: number): ProfileImageKind[] => Array.from({ length: n }, () => kind)
+
+/**
+ * The public profile's images, newest first. Its first 30 show 24; the next
+ * 30 show nothing (not public, three deleted), so the page reads on past
+ * them at once; the last 17 show all but three.
+ */
+export const PUBLIC_PROFILE_IMAGES: readonly ProfileImageKind[] = [
+  ...repeated('shown', 24),
+  ...repeated('deleted', 3),
+  ...repeated('not_public', 3),
+  ...repeated('not_public', 4),
+  'deleted',
+  ...repeated('not_public', 12),
+  'deleted',
+  ...repeated('not_public', 11),
+  'deleted',
+  'not_public',
+  ...repeated('shown', 6),
+  'deleted',
+  ...repeated('shown', 5),
+  'deleted',
+  ...repeated('shown', 3),
+]
+
+/** The private profile's images: public ones, which the profile being private keeps from everyone else. */
+export const PRIVATE_PROFILE_IMAGES = 4
+
+/** The key of the `n`th image (from 1, newest first) of a profile demo user. */
+export const profileImageId = (username: string, n: number) => `demo-${username}-${n}`
+
+/**
+ * The demo users of the public profile page and their images, none of them
+ * on the feed (the feed and search stay as they are). Pictures are the
+ * gallery's renders, copied into each owner's folder. An image that exists
+ * is left as it is. Answers how many images were added.
+ */
+async function addProfileDemos(
+  server: GlimraServer,
+  ensureUser: (person: Omit<DemoUser, 'prompts'>, profile: DocData) => Promise<string>,
+  sharedPicture: (uid: string, k: number) => Promise<{ outputs: string[]; compressed: string }>,
+  base: number,
+): Promise<number> {
+  const { store } = server
+  let added = 0
+  for (const [u, person] of PROFILE_USERS.entries()) {
+    const profile: DocData = {
+      twitter_handle: person.twitter_handle,
+      instagram_handle: person.instagram_handle,
+      ...(person.isPublic ? { public_profile: Timestamp.fromMillis(base) } : {}),
+    }
+    const uid = await ensureUser({ email: person.email, name: person.name, username: person.username, bio: person.bio }, profile)
+    // The public one has a picture, the private one the empty circle.
+    if (person.isPublic && !store.getSync('users', uid).data.profile_picture) {
+      const { compressed } = await sharedPicture(uid, 2)
+      store.commit([{ type: 'set', collection: 'users', id: uid, data: { profile_picture: compressed }, merge: true }])
+    }
+    const username = (store.getSync('users', uid).data.username as string | undefined) ?? person.username
+    const kinds: readonly ProfileImageKind[] = person.isPublic ? PUBLIC_PROFILE_IMAGES : repeated('shown', PRIVATE_PROFILE_IMAGES)
+    for (const [k, kind] of kinds.entries()) {
+      const id = profileImageId(person.username, k + 1)
+      if (store.getSync('images', id).exists) continue
+      const prompt = GALLERY_PROMPTS[(k * 7 + u * 11) % GALLERY_PROMPTS.length]!
+      // Newest first, an hour apart, after every other demo image.
+      const createdAt = Timestamp.fromMillis(base + 60 * DAY - (u * 200 + k) * HOUR)
+      const { outputs, compressed } = await sharedPicture(uid, (k + u) % GALLERY_PICTURES)
+      const image: DocData = {
+        created_by: uid,
+        user_id: uid,
+        username,
+        created_at: createdAt,
+        generated_image_id: id,
+        style: k % 2 === 0 ? 'dalle' : 'stable',
+        prompts: [{ prompt, weight: 1, public: true }],
+        prompt,
+        title: prompt.replace(/^./, (c) => c.toUpperCase()),
+        aspect: 'square',
+        quality: 'normal',
+        seed: 7000 + u * 200 + k,
+        public: kind !== 'not_public',
+        status: 'done',
+        creating: false,
+        steps: [],
+        outputs,
+        preview: outputs[0]!,
+        compressed,
+        ...(kind === 'deleted' ? { deleted_at: Timestamp.fromMillis(base + 61 * DAY) } : {}),
+      }
+      store.commit([{ type: 'set', collection: 'images', id, data: image }])
+      added++
+    }
+  }
+  return added
 }
 
 // `npm run seed`: fill the data folder the server uses, then stop.

@@ -23,6 +23,7 @@ import type { CallableDeps } from './functions/callables'
 import { functionRoutes } from './functions/routes'
 import { Origins, parseOrigins } from './http'
 import { pageRoutes } from './pages/routes'
+import { reportRoutes } from './pages/reports'
 
 export interface AccountsOptions {
   /** Public origins of the app besides this server's own (default: `GLIMRA_PUBLIC_APP_ORIGIN`, comma-separated). */
@@ -97,6 +98,7 @@ export const registerAccounts: RegisterModule = async (app: FastifyInstance, ctx
   )
   await app.register(coreRoutes({ store: ctx.store, files: inner.files, accounts: inner.accounts, verify, origins: inner.origins.configured, bans: inner.bans, clock: inner.clock, throttle }), { prefix: '/api/core' })
   await app.register(pageRoutes(inner.accounts, inner.signer, inner.origins), { prefix: '/__local' })
+  await app.register(reportRoutes(inner.db), { prefix: '/__local' })
 }
 
 /** The pictures of a deleted image are its owner's alone (asked for with the owner's identity token). */

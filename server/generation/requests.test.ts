@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { Timestamp } from '@core/documents/model'
 import { JOBS } from './jobs'
 import { MAX_PROMPT_CHARS } from './schemas'
 import { bearer, startTestServer, type TestServer } from './testing'
@@ -61,10 +62,10 @@ async function nothingCreated() {
 }
 
 /** A finished image of `owner` with outputs, as the runner leaves one. */
-async function finishedImage(owner: string, id = 'img1') {
+async function finishedImage(owner: string, id = 'img1', extra: Record<string, unknown> = {}) {
   const out = await s.files.put(`users/${owner}/generated/${id}/output-0.png`, Buffer.from('x'), 'image/png')
   const prev = await s.files.put(`users/${owner}/generated/${id}/preview.png`, Buffer.from('x'), 'image/png')
-  await s.store.set('images', id, { created_by: owner, user_id: owner, style: 'stable', outputs: [out.downloadUrl], preview: prev.downloadUrl, compressed: prev.downloadUrl, creating: false })
+  await s.store.set('images', id, { created_by: owner, user_id: owner, style: 'stable', public: true, outputs: [out.downloadUrl], preview: prev.downloadUrl, compressed: prev.downloadUrl, creating: false, ...extra })
   return { output: out.downloadUrl, preview: prev.downloadUrl }
 }
 
@@ -90,6 +91,45 @@ describe('answers', () => {
     expect(r.json()).toEqual({ success: true })
     const [doc] = await s.store.query({ collection: 'images', where: [{ field: 'created_by', op: '==', value: 'alice' }] })
     expect(doc!.data).toMatchObject({ evolving_id: 'src', evolving_index: '0' })
+  })
+})
+
+describe('what may be evolved', () => {
+  it.each([
+    ['its own image', 'alice', {}, 200, null],
+    ['its own private image', 'alice', { public: false }, 200, null],
+    ['its own deleted image', 'alice', 'deleted', 400, 'the image was deleted'],
+    ["another user's public image", 'bob', {}, 200, null],
+    ["another user's private image", 'bob', { public: false }, 403, 'not public'],
+    ["another user's image that says nothing of being public", 'bob', { public: undefined }, 403, 'not public'],
+    ["another user's image whose public is the text \"true\"", 'bob', { public: 'true' }, 403, 'not public'],
+    ["another user's deleted image", 'bob', 'deleted', 400, 'the image was deleted'],
+    ['an image that does not exist', null, {}, 404, 'no such image'],
+  ] as const)('%s: %i', async (_name, owner, extra, status, message) => {
+    for (const url of ['/api/generation/evolve', '/api/generation/preview']) {
+      if (owner) await finishedImage(owner, 'src', extra === 'deleted' ? { deleted_at: Timestamp.fromMillis(Date.UTC(2024, 0, 1)) } : extra)
+      const before = await s.store.query({ collection: 'images' })
+      const r = await post(url, { ...artistic, evolving_id: 'src' })
+      expect(r.statusCode, url).toBe(status)
+      if (message) {
+        expect(r.json().error).toMatchObject({ field: 'evolving_id', message: expect.stringContaining(message) })
+        // nothing created, no job queued
+        expect(await s.store.query({ collection: 'images' })).toEqual(before)
+        expect(await s.store.query({ collection: JOBS })).toEqual([])
+      } else {
+        const made = (await s.store.query({ collection: 'images' })).filter((d) => !before.some((b) => b.id === d.id))
+        expect(made.map((d) => d.data.evolving_id)).toEqual(['src'])
+        for (const d of made) await s.store.delete('images', d.id)
+      }
+      if (owner) await s.store.delete('images', 'src')
+    }
+  })
+
+  it("the studio still works on the caller's images only, public or not", async () => {
+    await finishedImage('bob', 'src')
+    const r = await post('/api/core/studio', { ...studio, style: 'none', pipeline_items: ['gfpgan'], evolving_id: 'src', evolving_index: '0' })
+    expect(r.statusCode).toBe(403)
+    expect(r.json().error.field).toBe('evolving_id')
   })
 })
 
@@ -321,7 +361,7 @@ describe('bad bodies change nothing', () => {
   })
 
   it('refuses to evolve an image that has no finished picture', async () => {
-    await s.store.set('images', 'busy', { created_by: 'bob', status: 'queued' })
+    await s.store.set('images', 'busy', { created_by: 'bob', public: true, status: 'queued' })
     const r = await post('/api/generation/evolve', { ...artistic, evolving_id: 'busy' })
     expect(r.statusCode).toBe(400)
     expect(r.json().error.field).toBe('evolving_id')

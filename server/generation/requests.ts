@@ -38,6 +38,20 @@ const invalid = (field: string, message: string) => refused(400, 'invalid-argume
 /** Too many unfinished jobs: `message` on its own (what the pages show), and in the usual error shape. */
 const busy = (e: JobLimitError): Answer => ({ status: 429, body: { message: e.message, error: { code: 'resource-exhausted', message: e.message } } })
 
+/**
+ * What "/evolve" and "/preview" may start from: never a deleted image, and
+ * another user's image only while they keep it public (its pictures would
+ * otherwise leave them). The studio has its own check: the caller's images only.
+ */
+function sourceProblem(endpoint: Endpoint, source: DocData, caller: Caller): Answer | null {
+  if (endpoint === 'studio') return null
+  if (source.deleted_at !== undefined && source.deleted_at !== null) return invalid('evolving_id', 'evolving_id: the image was deleted')
+  if (source.created_by !== caller.uid && source.public !== true) {
+    return refused(403, 'permission-denied', 'evolving_id', "evolving_id: another user's image that is not public cannot be evolved")
+  }
+  return null
+}
+
 /** Steps shown while a job runs, by quality (more work, more steps). */
 const STEPS: Record<string, number> = { fast: 4, normal: 5, better: 6, best: 7, supreme: 8 }
 const DEFAULT_OUTPUTS = 4
@@ -75,6 +89,8 @@ export class GenerationService {
     if (typeof body.evolving_id === 'string') {
       source = await this.deps.store.get(IMAGES, body.evolving_id)
       if (!source.exists) return refused(404, 'not-found', 'evolving_id', 'evolving_id: no such image')
+      const problem = sourceProblem(endpoint, source.data, caller)
+      if (problem) return problem
       // The studio works on the caller's own images only (its workflows write to the source).
       if (endpoint === 'studio' && source.data.created_by !== caller.uid) return refused(403, 'permission-denied', 'evolving_id', 'evolving_id: not an image of the signed-in user')
     }

@@ -206,6 +206,48 @@ for (const [how, op] of [
     ...(a === 'owner' ? { visible: ['prompts'] } : { hiddenText: [SECRET], hostedCannotExpress: 'single fields cannot be hidden' }),
   }))
 }
+// The public image page: the image by key, then its owner's record, then the image it was evolved from.
+const EVOLVED: DocData = { ...IMAGE, created_by: 'bob', user_id: 'bob', username: 'bob', generated_image_id: 'img3', evolving_id: 'img1', title: 'Fox, again' }
+const IMAGE_PAGE = [
+  { collection: 'images', id: 'img1', data: PRIVATE_PROMPTS },
+  { collection: 'images', id: 'img3', data: EVOLVED },
+]
+each(EVERYONE, (a) => ({
+  name: `${a} opens the public page of alice's image with a private prompt`,
+  seed: IMAGE_PAGE,
+  op: { kind: 'get', collection: 'images', id: 'img1' },
+  expected: yes(a !== 'signedOut'),
+  ...(a === 'owner'
+    ? { visible: ['prompts', 'prompt', 'public', 'user_id'] }
+    : a === 'signedOut'
+      ? {}
+      : { visible: ['prompts', 'public', 'user_id', 'created_by', 'username', 'generated_image_id', 'preview', 'title'], hiddenText: [SECRET], hostedCannotExpress: 'single fields cannot be hidden' }),
+}))
+each(EVERYONE, (a) => ({
+  name: `${a} reads the owner's record on the public page of alice's image`,
+  seed: IMAGE_PAGE,
+  op: { kind: 'get', collection: 'users', id: 'alice' },
+  expected: yes(a !== 'signedOut'),
+  ...(a === 'owner'
+    ? { visible: ['username', 'email'] }
+    : a === 'signedOut'
+      ? {}
+      : { visible: ['username', 'bio'], hidden: ['email', 'fcm_device_token'], hostedCannotExpress: 'single fields cannot be hidden' }),
+}))
+// (the source itself is then read by key as above: its private prompt stays hidden there too)
+each(EVERYONE, (a) => ({
+  name: `${a} opens the public page of bob's image evolved from alice's`,
+  seed: IMAGE_PAGE,
+  op: { kind: 'get', collection: 'images', id: 'img3' },
+  expected: yes(a !== 'signedOut'),
+  ...(a === 'signedOut' ? {} : { visible: ['evolving_id', 'created_by', 'public'] }),
+}))
+each(SIGNED_IN, (a) => ({
+  name: `${a} reads the deleted image bob's image was evolved from`,
+  seed: [...IMAGE_PAGE, { collection: 'images', id: 'img1', data: { ...PRIVATE_PROMPTS, deleted_at: LATER } }],
+  op: { kind: 'get', collection: 'images', id: 'img1' },
+  expected: yes(a === 'owner'),
+}))
 each(SIGNED_IN, (a) => ({ name: `${a} reads alice's collection by key`, op: { kind: 'get', collection: 'collections', id: 'col1' }, expected: 'allowed' }))
 each(SIGNED_IN, (a) => ({ name: `${a} reads alice's deleted collection by key`, seed: [{ collection: 'collections', id: 'col1', data: { created_by: 'alice', name: 'Gone', deleted_at: LATER } }], op: { kind: 'get', collection: 'collections', id: 'col1' }, expected: yes(a === 'owner') }))
 each(SIGNED_IN, (a) => ({ name: `${a} lists alice's collections`, op: { kind: 'query', query: { collection: 'collections', where: [{ field: 'created_by', op: '==', value: 'alice' }], orderBy: { field: 'created_at', direction: 'desc' } } }, expected: yes(a === 'owner') }))
@@ -225,6 +267,42 @@ for (const [name, query, ok] of [
 ] as const) {
   add({ name: `reactions listed ${name}`, actor: 'other', op: { kind: ok ? 'watchQuery' : 'query', query: query as Query }, expected: yes(ok) })
 }
+
+// The public profile: its user found by name, then its images a page at a time while it is public.
+const byName: Query = { collection: 'users', where: [{ field: 'username', op: '==', value: 'alice' }], limit: 10 }
+each(EVERYONE, (a) => ({
+  name: `${a} looks up alice's profile by her name`,
+  op: { kind: 'query', query: byName },
+  expected: yes(a !== 'signedOut'),
+  ...(a === 'owner' || a === 'signedOut' ? {} : { visible: ['username', 'bio', 'twitter_handle'], hidden: ['email', 'fcm_device_token'], hostedCannotExpress: 'single fields cannot be hidden' }),
+}))
+const NEWER = { collection: 'images', id: 'img2', data: { ...IMAGE, generated_image_id: 'img2', created_at: LATER } }
+const nextPage = (owner: string): Query => ({ ...byOwner(owner), startAfter: { id: 'img2', data: NEWER.data } })
+for (const [profile, seed] of [
+  ['public', [PUBLIC_ALICE, NEWER]],
+  ['private', [NEWER]],
+] as const) {
+  each(EVERYONE, (a) => ({
+    name: `${a} reads the first page of alice's ${profile} profile`,
+    seed,
+    op: { kind: 'query', query: byOwner('alice') },
+    expected: yes(a === 'owner' || (a !== 'signedOut' && profile === 'public')),
+  }))
+  each(EVERYONE, (a) => ({
+    name: `${a} reads the page after the last image read of alice's ${profile} profile`,
+    seed,
+    op: { kind: 'query', query: nextPage('alice') },
+    expected: yes(a === 'owner' || (a !== 'signedOut' && profile === 'public')),
+    ...(a === 'signedOut' || (a !== 'owner' && profile === 'private') ? {} : { absent: ['img2'] }),
+  }))
+}
+add({
+  name: 'a profile whose public_profile is true, not the moment it was made public, is private',
+  actor: 'other',
+  seed: [{ ...PUBLIC_ALICE, data: { ...PUBLIC_ALICE.data, public_profile: true } }],
+  op: { kind: 'query', query: byOwner('alice') },
+  expected: 'denied',
+})
 
 // ---------------------------------------------------------------- users
 
