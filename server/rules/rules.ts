@@ -235,7 +235,8 @@ export const MAX_PUBLIC_PAGE = 30
 export const MAX_USERS_BY_NAME = 10
 export const MAX_IN_KEYS = 30
 
-const isSet = (v: FieldValue | undefined) => v instanceof Timestamp || v === true
+// A public profile holds the moment it was made public, as the hosted rules read it too; false, absent or anything else is private.
+const isPublicProfile = (v: FieldValue | undefined) => v instanceof Timestamp
 
 /** The one equality filter on `field`, when the query has exactly that filter. */
 function onlyEquality(q: Query, field: string): FieldValue | undefined {
@@ -258,7 +259,7 @@ const LIST_RULES: Record<string, ListRule> = {
       if (q.orderBy?.field !== 'created_at' || q.limit === undefined || q.limit > MAX_PUBLIC_PAGE) {
         return `of another user are read newest first by "created_at", at most ${MAX_PUBLIC_PAGE} at a time`
       }
-      return isSet(read('users', owner)?.public_profile) ? null : 'of a user whose profile is not public cannot be read'
+      return isPublicProfile(read('users', owner)?.public_profile) ? null : 'of a user whose profile is not public cannot be read'
     }
     const w = q.where ?? []
     if (w.length === 1 && w[0]!.field === 'generated_image_id' && w[0]!.op === 'in' && w[0]!.values.length <= MAX_IN_KEYS && !q.orderBy) return null

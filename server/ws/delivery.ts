@@ -18,6 +18,8 @@ import type { SqliteDocuments } from '../store/sqlite'
 
 /** A client that stops reading is cut off rather than buffered without end. */
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024
+// Reads a one-time page may add past documents its caller may not see, before it answers short.
+const MAX_TOP_UPS = 10
 
 export interface Target {
   readonly spec: { readonly kind: 'doc'; readonly collection: string; readonly id: string } | { readonly kind: 'query'; readonly query: Query }
@@ -127,6 +129,25 @@ export function liveDelivery(deps: LiveDeliveryDeps) {
     return docs.filter((d) => rules.visible(c.caller, collection, d.id, d.data)).map((d) => redact(c, collection, d))
   }
 
+  /**
+   * One read of a query as this caller sees it. A limited page that lost
+   * documents to `visible` is topped up from after its last stored document,
+   * so a run of left-out documents never reads as the end of a list (a page
+   * that came back empty would leave the reader no cursor to go on from).
+   */
+  function visiblePage(c: LiveConnection, q: Query): WireSnapshot[] {
+    let docs = store.querySync(q)
+    const shown = visibleDocs(c, q.collection, docs)
+    const limit = q.limit
+    if (limit === undefined) return shown
+    for (let round = 0; round < MAX_TOP_UPS && docs.length === limit && shown.length < limit; round++) {
+      const last = docs[docs.length - 1]!
+      docs = store.querySync({ ...q, startAfter: { id: last.id, data: last.data } })
+      shown.push(...visibleDocs(c, q.collection, docs).slice(0, limit - shown.length))
+    }
+    return shown
+  }
+
   /** The wire text of what this caller sees of a document: the text shared by every caller when nothing was hidden. */
   function wireText(c: LiveConnection, collection: string, s: DocSnapshot): string {
     if (!s.exists) return docText(s)
@@ -222,5 +243,5 @@ export function liveDelivery(deps: LiveDeliveryDeps) {
     sendText(c, `{"type":"${type}","target":${JSON.stringify(id)},"${type}":${text}}`)
   }
 
-  return { releaseTarget, startTarget, dropTarget, visibleDoc, visibleDocs, readStored }
+  return { releaseTarget, startTarget, dropTarget, visibleDoc, visibleDocs, visiblePage, readStored }
 }

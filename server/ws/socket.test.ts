@@ -320,3 +320,41 @@ describe('messages larger than the socket takes', () => {
     expect(docs.pendingCount).toBe(0)
   })
 })
+
+describe('pages that lose documents the caller may not see', () => {
+  // alice's profile is public; img1..img70 oldest first, and a run of her deleted images among them.
+  function seedProfile(t: TestServer, deleted: (i: number) => boolean): void {
+    const ops = [{ type: 'set' as const, collection: 'users', id: 'alice', data: { username: 'alice', public_profile: Timestamp.fromMillis(1) } }]
+    for (let i = 1; i <= 70; i++) {
+      const data = { created_by: 'alice', created_at: Timestamp.fromMillis(i * 1000), ...(deleted(i) ? { deleted_at: Timestamp.fromMillis(1) } : {}) }
+      ops.push({ type: 'set' as const, collection: 'images', id: `img${i}`, data } as never)
+    }
+    t.server.store.commit(ops)
+  }
+  const page = (after?: DocSnapshot): Query => ({ ...aliceImages, limit: 30, ...(after ? { startAfter: after } : {}) })
+
+  it.each([
+    ['a run longer than a page', (i: number) => i <= 60 && i > 25],
+    ['every other one', (i: number) => i % 2 === 0],
+    ['none', () => false],
+  ])('another user reads full pages past %s, each visible image once, then nothing', async (_name, deleted) => {
+    const t = await serve()
+    seedProfile(t, deleted)
+    const bob = testClient(t, async () => 'token-bob')
+    const seen: string[] = []
+    const sizes: number[] = []
+    let cursor: DocSnapshot | undefined
+    for (let n = 0; n < 5; n++) {
+      const docs = await bob.query(page(cursor))
+      sizes.push(docs.length)
+      seen.push(...docs.map((d) => d.id))
+      if (docs.length === 0) break
+      cursor = docs[docs.length - 1]
+    }
+    const visible = Array.from({ length: 70 }, (_, k) => 70 - k).filter((i) => !deleted(i)).map((i) => `img${i}`)
+    expect(seen).toEqual(visible)
+    // every page but the last is full
+    expect(sizes.slice(0, -2).every((s) => s === 30)).toBe(true)
+    expect(sizes.at(-1)).toBe(0)
+  })
+})

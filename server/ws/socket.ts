@@ -55,7 +55,7 @@ export function documentsSocket(deps: DocumentsSocketDeps) {
   const writes = new KeyedBuckets({ perSecond: limits.writesPerSecond, burst: limits.writeBurst })
   let serials = 0
 
-  const { releaseTarget, startTarget, dropTarget, visibleDoc, visibleDocs, readStored } = liveDelivery({ store, rules, limits, budget })
+  const { releaseTarget, startTarget, dropTarget, visibleDoc, visiblePage, readStored } = liveDelivery({ store, rules, limits, budget })
 
   function fail(c: ConnectionState, req: string | null, e: unknown): void {
     if (!(e instanceof DocumentError)) log(`document socket: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`)
@@ -169,8 +169,7 @@ export function documentsSocket(deps: DocumentsSocketDeps) {
         try {
           const q = decodeQuery(m.query)
           rules.checkQuery(c.caller, q, readStored)
-          const docs = store.querySync(q)
-          send(c, { type: 'results', req: m.req, docs: visibleDocs(c, q.collection, docs) })
+          send(c, { type: 'results', req: m.req, docs: visiblePage(c, q) })
         } catch (e) {
           fail(c, m.req, e)
         }

@@ -54,6 +54,15 @@ describe('readSettings', () => {
     expect(s.contactEmail).toBe('team+ai@glimra.ai')
   })
 
+  it.each([
+    ['the default', undefined, 'https://twitter.com/'],
+    ['an origin without its "/"', 'https://x.com', 'https://x.com/'],
+    ['a folder without its "/"', 'https://social.example/people', 'https://social.example/people/'],
+    ['a folder with its "/"', ' https://social.example/people/ ', 'https://social.example/people/'],
+  ])("Twitter's profile pages: %s reads as a folder", (_name, given, base) => {
+    expect(readSettings(given === undefined ? {} : { VITE_TWITTER_PROFILE_BASE: given }, 'http://127.0.0.1:8080').twitterProfileBase).toBe(base)
+  })
+
   it('keeps the path of a public site that lives under one', () => {
     expect(readSettings({ VITE_PUBLIC_SITE_ORIGIN: 'https://glimra.ai/site/' }, 'http://127.0.0.1:8080').publicSiteOrigin).toBe('https://glimra.ai/site')
   })
@@ -77,6 +86,10 @@ describe('readSettings', () => {
     ['VITE_PRIVACY_POLICY_ID', 'not-a-uuid'],
     ['VITE_CONTACT_EMAIL', 'hello at glimra.ai'],
     ['VITE_FUNCTIONS_REGION', 'Europe West'],
+    ['VITE_TWITTER_PROFILE_BASE', 'https://twitter.com/?ref=app'],
+    ['VITE_TWITTER_PROFILE_BASE', 'https://twitter.com/#top'],
+    ['VITE_TWITTER_PROFILE_BASE', 'https://me:pw@twitter.com/'],
+    ['VITE_TWITTER_PROFILE_BASE', 'javascript:alert(1)//'],
   ])('a malformed %s (%j) stops with a message naming it', (name, value) => {
     let error: unknown
     try {

@@ -68,6 +68,7 @@ export interface Settings {
   /** The maker's social handle, beginning with "@". */
   readonly socialHandle: string
   readonly contactEmail: string
+  /** Twitter's profile pages: a handle is one path segment under it (ends in "/"). */
   readonly twitterProfileBase: string
   readonly sharePages: { readonly reddit: string; readonly twitter: string; readonly facebook: string }
   /** Empty: no analytics tag is loaded. */
@@ -155,6 +156,11 @@ const httpSiteBase: Check<string> = (v) => {
   const u = new URL(refine(isSiteBase, 'must be an http(s) origin, optionally with a path (no query or fragment)')(v))
   return stripSlash(u.origin + u.pathname)
 }
+/** An http(s) folder whose pages are named by one path segment each: no query, fragment or credentials; ends in "/". */
+const folderBase: Check<string> = (v) => {
+  const u = new URL(refine(isSiteBase, 'must be an http(s) address without query or fragment')(v))
+  return `${stripSlash(u.origin + u.pathname)}/`
+}
 /** The empty text, or a value that passes `check`. */
 const optional =
   <T>(check: Check<T>): Check<T | ''> =>
@@ -227,7 +233,7 @@ function fixedTable() {
     facebook: ['VITE_SOCIAL_FACEBOOK', httpUrl, 'https://www.facebook.com/glimraai'],
     socialHandle: ['VITE_SOCIAL_HANDLE', rx(/^@\w+$/, 'must begin with "@" followed by letters, digits or "_"'), '@glimraai'],
     contactEmail: ['VITE_CONTACT_EMAIL', email, 'hello@glimra.ai'],
-    twitterProfileBase: ['VITE_TWITTER_PROFILE_BASE', httpUrl, 'https://twitter.com/'],
+    twitterProfileBase: ['VITE_TWITTER_PROFILE_BASE', folderBase, 'https://twitter.com/'],
     shareReddit: ['VITE_SHARE_REDDIT', httpUrl, 'https://www.reddit.com/submit'],
     shareTwitter: ['VITE_SHARE_TWITTER', httpUrl, 'https://twitter.com/intent/tweet'],
     shareFacebook: ['VITE_SHARE_FACEBOOK', httpUrl, 'https://www.facebook.com/sharer/sharer.php'],
