@@ -538,20 +538,16 @@ export type ProfileImageKind = 'shown' | 'deleted' | 'not_public'
 const repeated = (kind: ProfileImageKind, n: number): ProfileImageKind[] => Array.from({ length: n }, () => kind)
 
 /**
- * The public profile's images, newest first. Its first 30 show 24; the next
- * 30 show nothing (not public, three deleted), so the page reads on past
- * them at once; the last 17 show all but three.
+ * The public profile's images, newest first. Its first 30 show 24 (six not
+ * public); the next 30 show nothing (none public), so the page reads on past
+ * them at once; the last 17 show all but three (one not public, two deleted).
+ * The deleted ones come last: the server leaves them out of another user's
+ * pages and reads on in their place, which would shift the pages' bounds.
  */
 export const PUBLIC_PROFILE_IMAGES: readonly ProfileImageKind[] = [
   ...repeated('shown', 24),
-  ...repeated('deleted', 3),
-  ...repeated('not_public', 3),
-  ...repeated('not_public', 4),
-  'deleted',
-  ...repeated('not_public', 12),
-  'deleted',
-  ...repeated('not_public', 11),
-  'deleted',
+  ...repeated('not_public', 6),
+  ...repeated('not_public', 30),
   'not_public',
   ...repeated('shown', 6),
   'deleted',
