@@ -46,8 +46,8 @@ const PAGES: readonly PageRow[] = [
   { name: 'creations feed', path: '/creations', signedIn: true },
   { name: 'search', path: '/community/search', signedIn: true, selector: 'main input[type="search"]' },
   { name: 'search result', path: '/community/search/no-such-image', signedIn: true, selector: 'main [role="status"]' },
-  { name: 'public profile', path: '/u/nobody', signedIn: true },
-  { name: 'public image', path: '/u/nobody/no-such-image', signedIn: true },
+  { name: 'public profile', path: '/u/nobody', signedIn: true, selector: 'main [role="status"]' },
+  { name: 'public image', path: '/u/nobody/no-such-image', signedIn: true, selector: 'main' },
   // a collection that is not there leaves the page blank
   { name: 'public collection', path: '/u/nobody/collections/no-such-collection', signedIn: true, selector: 'main' },
   { name: 'privacy, signed in', path: '/privacy', signedIn: true },
