@@ -15,7 +15,7 @@ const CROSSING_TESTS = '\\.test\\.ts$'
 // of a feature is its own.
 const NAMED_MODULES = [
   '^src/account/(api|mainStore|moderation|queries|records|session|signOutSteps|storagePath)\\.ts$',
-  '^src/create/(createAgain|moderation/BannedWordFilter|history/keys|upload/uploadImage)\\.ts$',
+  '^src/create/(createAgain|moderation/BannedWordFilter|history/keys|pictureSettings/settings|upload/uploadImage)\\.ts$',
   '^src/library/(cards/MarketplaceBadge\\.vue|imageText\\.ts|print/BuyAsCanvasButton\\.vue|print/PrintStoreRoot\\.vue|print/storeScript\\.ts|sharing/ImageSharing\\.vue|sharing/ImageSharingNative\\.vue|sharing/socialShare\\.ts|sharing/useImageShares\\.ts)$',
   '^src/collections/AddToCollectionModal\\.vue$',
 ]

@@ -23,7 +23,7 @@ const adapterImports = {
 }
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-firebase/**', 'node_modules/**', '.glimra-data/**', 'test-results/**', 'playwright-report/**', 'coverage/**'] },
+  { ignores: ['dist/**', 'dist-firebase/**', 'dist-phone/**', 'android/**', 'ios/**', 'node_modules/**', '.glimra-data/**', 'test-results/**', 'playwright-report/**', 'coverage/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],

@@ -4,12 +4,18 @@
  * the default settings. The victim's request is a document read over its
  * open socket; the idle-socket flood also counts plain HTTP requests that
  * fail. Figures are p50/p95 and their ratio to the idle server's.
+ *
+ * Then a crowd: 50 ordinary users, each reading over its socket and now and
+ * then searching as the app's page does (each from an address of its own),
+ * while 16 clients without sign-in flood one of the unauthenticated entry
+ * points (search, print orders, e-mail links), each from an address of its
+ * own; each flood against the same server idle just before.
  */
-import { get } from 'node:http'
+import { Agent, get, request } from 'node:http'
 import { performance } from 'node:perf_hooks'
 import WebSocket from 'ws'
 import type { LocalDocuments } from '../src/platform/local/documents'
-import type { Query } from '@core/documents/model'
+import { Timestamp, type Query } from '@core/documents/model'
 import { client, percentile as pct, startServer as start, stopServer, wsUrl, type BenchServer as Running } from './support/spawn'
 
 const FLOOD_MS = 8000
@@ -62,13 +68,13 @@ async function withVictim(s: Running, fn: (victim: LocalDocuments) => Promise<vo
 }
 
 // ---------------------------------------------------------------- live targets
-/** 2,000 reservations, 2 sockets × 1,000 live queries of them, one more reservation every 2 s. */
-async function liveFlood(name: string, query: (i: number) => Query): Promise<void> {
+/** 2,000 collections of the attacker's, 2 sockets × 1,000 live queries of them, one more collection every 2 s. */
+async function liveFlood(name: string, query: (uid: string, i: number) => Query): Promise<void> {
   const s = await startServer()
   await withVictim(s, async (victim) => {
     const attackers = [client(s, s.tokens.attacker!), client(s, s.tokens.attacker!)]
     for (let b = 0; b < 4; b++) {
-      await attackers[0]!.batch(Array.from({ length: 500 }, (_, i) => ({ type: 'create' as const, collection: 'usernames', id: `flood-${b}-${i}`, data: { taken: true } })))
+      await attackers[0]!.batch(Array.from({ length: 500 }, (_, i) => ({ type: 'create' as const, collection: 'collections', id: `flood-${b}-${i}`, data: floodCollection(s.uids.attacker!, `flood-${b}-${i}`) })))
     }
     let refused = 0
     let live = 0
@@ -76,7 +82,7 @@ async function liveFlood(name: string, query: (i: number) => Query): Promise<voi
       for (let i = 0; i < 1000; i++) {
         let first = true
         a.watchQuery(
-          query(i),
+          query(s.uids.attacker!, i),
           () => {
             if (first) live++
             first = false
@@ -87,7 +93,7 @@ async function liveFlood(name: string, query: (i: number) => Query): Promise<voi
     }
     await new Promise((r) => setTimeout(r, 1000))
     let n = 0
-    const writer = setInterval(() => void attackers[0]!.batch([{ type: 'create', collection: 'usernames', id: `more-${n++}`, data: { taken: true } }]).catch(() => {}), 2000)
+    const writer = setInterval(() => void attackers[0]!.batch([{ type: 'create', collection: 'collections', id: `more-${n}`, data: floodCollection(s.uids.attacker!, `more-${n++}`) }]).catch(() => {}), 2000)
     const xs = await sample(victim, s.uids.victim!, FLOOD_MS)
     clearInterval(writer)
     record(name, xs, `2 sockets × 1,000 queries: ${live} live, ${refused} refused`)
@@ -96,8 +102,11 @@ async function liveFlood(name: string, query: (i: number) => Query): Promise<voi
   await stopServer(s)
 }
 // The same query 1,000 times on each socket, then 1,000 different ones.
-await liveFlood('live targets', () => ({ collection: 'usernames', limit: 1 }))
-await liveFlood('live, distinct', (i) => ({ collection: 'usernames', where: [{ field: 'taken', op: 'in', values: [true, i] }], limit: 1 }))
+// (collections: documents any user may make many of, and list with filters of their own)
+const floodCollection = (uid: string, name: string) => ({ created_by: uid, username: 'attacker', name, created_at: Timestamp.now(), public: false, images: [] })
+const mine = (uid: string) => ({ field: 'created_by', op: '==' as const, value: uid })
+await liveFlood('live targets', (uid) => ({ collection: 'collections', where: [mine(uid)], limit: 1 }))
+await liveFlood('live, distinct', (uid, i) => ({ collection: 'collections', where: [mine(uid), { field: 'name', op: 'in', values: [`flood-0-${i % 500}`, i] }], limit: 1 }))
 
 // ---------------------------------------------------------------- generation
 {
@@ -192,9 +201,167 @@ await liveFlood('live, distinct', (i) => ({ collection: 'usernames', where: [{ f
   await stopServer(s)
 }
 
+// ---------------------------------------------------------------- a crowd during floods
+const CROWD = 50
+const FLOODERS = 16
+/** Requests each flooder keeps under way. */
+const IN_FLIGHT = 8
+const CROWD_MS = 6000
+const SEARCH_AUTH = 'x-algolia-application-id=GLIMRALOC1&x-algolia-api-key=6c6f63616c2d7365617263682d6b6579'
+
+/** One POST from a given loopback address; resolves with the status (0 for a failure). */
+function postFrom(agent: Agent, url: string, localAddress: string, contentType: string, body: string): Promise<number> {
+  return new Promise((resolve) => {
+    const req = request(url, { method: 'POST', agent, localAddress, headers: { 'content-type': contentType }, timeout: TIMEOUT_MS }, (res) => {
+      res.resume()
+      res.on('end', () => resolve(res.statusCode ?? 0))
+    })
+    req.on('error', () => resolve(0))
+    req.on('timeout', () => req.destroy(new Error('timeout')))
+    req.end(body)
+  })
+}
+
+interface Crowd {
+  reads: number[]
+  searches: number[]
+  searchStatuses: Map<number, number>
+}
+
+/** The 50 users going about their business for `ms`: a read every 100 ms, and every tenth turn a search of a word or two. */
+async function crowd(s: Running, ms: number): Promise<Crowd> {
+  const out: Crowd = { reads: [], searches: [], searchStatuses: new Map() }
+  const end = performance.now() + ms
+  const words = ['lantern', 'harbour dusk', 'dragn', 'castle', 'comet tide', 'orch', 'fox', 'heron willow']
+  await Promise.all(
+    Array.from({ length: CROWD }, async (_, i) => {
+      const name = `u${i}`
+      const docs = client(s, s.tokens[name]!)
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 })
+      const address = `127.0.2.${i + 1}`
+      try {
+        await docs.get('users', s.uids[name]!)
+        // spread out, as people are
+        await new Promise((r) => setTimeout(r, (i * 100) / CROWD))
+        for (let turn = 0; performance.now() < end; turn++) {
+          let t0 = performance.now()
+          await Promise.race([docs.get('users', s.uids[name]!), new Promise((r) => setTimeout(r, TIMEOUT_MS))])
+          out.reads.push(performance.now() - t0)
+          if (turn % 10 === i % 10) {
+            const body = JSON.stringify({ requests: [{ indexName: 'glimra_images', query: words[(i + turn) % words.length], hitsPerPage: 20 }] })
+            t0 = performance.now()
+            const status = await postFrom(agent, `${s.origin}/1/indexes/*/queries?${SEARCH_AUTH}`, address, 'text/plain', body)
+            out.searches.push(performance.now() - t0)
+            out.searchStatuses.set(status, (out.searchStatuses.get(status) ?? 0) + 1)
+          }
+          await new Promise((r) => setTimeout(r, 100))
+        }
+      } finally {
+        docs.close()
+        agent.destroy()
+      }
+    }),
+  )
+  return out
+}
+
+/** Keeps 16 flooders, each from an address of its own, posting as fast as they are answered until `stop` resolves; counts the answers. */
+function flood(send: (agent: Agent, address: string, n: number) => Promise<number>, stop: Promise<unknown>): Promise<Map<number, number>> {
+  const statuses = new Map<number, number>()
+  let stopped = false
+  void stop.then(() => (stopped = true))
+  return Promise.all(
+    Array.from({ length: FLOODERS }, async (_, f) => {
+      const agent = new Agent({ keepAlive: true, maxSockets: IN_FLIGHT })
+      const address = `127.0.1.${f + 1}`
+      let n = 0
+      await Promise.all(
+        Array.from({ length: IN_FLIGHT }, async () => {
+          while (!stopped) {
+            const status = await send(agent, address, n++)
+            statuses.set(status, (statuses.get(status) ?? 0) + 1)
+          }
+        }),
+      )
+      agent.destroy()
+    }),
+  ).then(() => statuses)
+}
+
+const words100 = Array.from({ length: 100 }, (_, i) => `w${(i * 37) % 1000}x`).join(' ').slice(0, 512)
+const words10 = 'lantern harbour dragon castle meadow comet orchard glacier violet tide'
+const FLOODS: { name: string; send: (s: Running) => (agent: Agent, address: string, n: number) => Promise<number> }[] = [
+  {
+    name: 'search, heavy bodies',
+    // 50 requests of 100 words asking for 1,000 hits: beyond every bound
+    send: (s) => (agent, address) =>
+      postFrom(agent, `${s.origin}/1/indexes/*/queries?${SEARCH_AUTH}`, address, 'text/plain', JSON.stringify({ requests: Array.from({ length: 50 }, () => ({ indexName: 'glimra_images', query: words100, hitsPerPage: 1000 })) })),
+  },
+  {
+    name: 'search, at the bounds',
+    // the costliest body the bounds let through: 10 requests of 10 words (with typos) and 100 hits
+    send: (s) => (agent, address, n) =>
+      postFrom(
+        agent,
+        `${s.origin}/1/indexes/*/queries?${SEARCH_AUTH}`,
+        address,
+        'text/plain',
+        JSON.stringify({ requests: Array.from({ length: 10 }, (_, r) => ({ indexName: 'glimra_images', query: r % 2 ? words10 : `l${'antern harbour dargon'.slice(0, 5 + ((n + r) % 12))}`, hitsPerPage: 100 })) }),
+      ),
+  },
+  {
+    name: 'print orders',
+    send: (s) => (agent, address) =>
+      postFrom(agent, `${s.origin}/__local/printstore/orders`, address, 'application/json', JSON.stringify({ access_key: '0f5e2b8c4a7d41e9b3c6a2d8e1f47b90', image_url: s.picture!, size: '16x20' })),
+  },
+  {
+    name: 'e-mail links',
+    send: (s) => (agent, address, n) =>
+      postFrom(agent, `${s.origin}/api/auth/email-link/send`, address, 'application/json', JSON.stringify({ email: `flood${address.replace(/\./g, '-')}-${n}@bench.test`, continueUrl: `${s.origin}/login` })),
+  },
+]
+
+interface CrowdRow {
+  readonly name: string
+  readonly idle: Crowd
+  readonly flood: Crowd
+  readonly statuses: Map<number, number>
+}
+const crowdRows: CrowdRow[] = []
+for (const f of FLOODS) {
+  const s = await start({ BENCH_USER_COUNT: String(CROWD), BENCH_FEED: '3000', BENCH_PRINT_PICTURE: '1' })
+  const quiet = await crowd(s, CROWD_MS)
+  let done!: () => void
+  const stop = new Promise<void>((r) => (done = r))
+  const flooding = flood(f.send(s), stop)
+  // the flood under way first
+  await new Promise((r) => setTimeout(r, 500))
+  const busy = await crowd(s, CROWD_MS)
+  done()
+  crowdRows.push({ name: f.name, idle: quiet, flood: busy, statuses: await flooding })
+  await stopServer(s)
+}
+
 const idle = rows[0]!
 const ms = (v: number) => `${v.toFixed(1)} ms`.padStart(10)
 console.log(`${'another user\'s read'.padEnd(14)} ${'p50'.padStart(10)} ${'p95'.padStart(10)}  ${'×p50'.padStart(7)} ${'×p95'.padStart(7)}  samples`)
 for (const r of rows) {
   console.log(`${r.name.padEnd(14)} ${ms(r.p50)} ${ms(r.p95)}  ${(r.p50 / idle.p50).toFixed(1).padStart(6)}× ${(r.p95 / idle.p95).toFixed(1).padStart(6)}×  ${String(r.n).padStart(4)}  ${r.note}`)
+}
+
+const counts = (m: Map<number, number>) =>
+  [...m]
+    .sort((a, b) => a[0] - b[0])
+    .map(([status, n]) => `${n} × ${status === 0 ? 'failed' : status}`)
+    .join(', ')
+console.log(`\n${CROWD} users (socket reads; searches of their own), idle and then during a flood by ${FLOODERS} clients without sign-in, each from its own address, ${IN_FLIGHT} requests under way each`)
+console.log(`${'flood'.padEnd(22)} ${'op'.padEnd(7)} ${'idle p50'.padStart(10)} ${'idle p95'.padStart(10)} ${'flood p50'.padStart(10)} ${'flood p95'.padStart(10)}  ${'×p50'.padStart(6)} ${'×p95'.padStart(6)}  samples`)
+for (const r of crowdRows) {
+  for (const op of ['reads', 'searches'] as const) {
+    const a = r.idle[op]
+    const b = r.flood[op]
+    const [a50, a95, b50, b95] = [pct(a, 50), pct(a, 95), pct(b, 50), pct(b, 95)]
+    console.log(`${(op === 'reads' ? r.name : '').padEnd(22)} ${op.padEnd(7)} ${ms(a50)} ${ms(a95)} ${ms(b50)} ${ms(b95)}  ${(b50 / a50).toFixed(1).padStart(5)}× ${(b95 / a95).toFixed(1).padStart(5)}×  ${b.length}`)
+  }
+  console.log(`${''.padEnd(22)} flood answers: ${counts(r.statuses)}; the users' searches: ${counts(r.flood.searchStatuses)}`)
 }

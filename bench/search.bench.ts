@@ -2,8 +2,9 @@
  * Community search over 100,000 feed entries: query latency of the local
  * index (one to three words, with and without typos) beside a scan that
  * applies the same matching to every record, in the same run and with the
- * same hits; the rebuild from SQLite at start; and the time one entry's
- * change takes to reach the index through the store's commit.
+ * same hits; the same queries through the service's search thread; the
+ * rebuild from SQLite at start; and the time one entry's change takes to
+ * reach the index through the store's commit.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -11,7 +12,7 @@ import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { Timestamp, type WriteOp } from '@core/documents/model'
 import { SqliteDocuments } from '../server/store/sqlite'
-import { SearchService } from '../server/search/index'
+import { SearchIndex, SearchService } from '../server/search/index'
 import { prepareScan, scanSearch } from '../server/search/scan'
 import { seededRandom } from '../server/seeded'
 
@@ -70,11 +71,17 @@ try {
     }
     store.commit(ops)
   }
+  // search shows only the images of public profiles
+  store.commit(Array.from({ length: 2000 }, (_, u): WriteOp => ({ type: 'set', collection: 'users', id: `user${u}`, data: { public_profile: Timestamp.fromMillis(1_700_000_000_000) } })))
   console.log(`seeded ${ENTRIES} feed entries in ${((performance.now() - t0) / 1000).toFixed(1)} s`)
 
   const service = new SearchService(store, { appId: 'GLIMRALOC1', key: '0'.repeat(32), indexName: 'glimra_images' })
   const started = service.start()
   console.log(`rebuild at start: ${started.records} records from SQLite in ${(started.ms / 1000).toFixed(2)} s`)
+  // the same index on this thread, to time it without the hop to the search thread
+  const ids = store.querySync({ collection: 'creations_feed' }).map((d) => d.id)
+  const index = new SearchIndex()
+  index.load(ids.map((id) => service.index.get(id)!))
 
   const typo = (w: string): string => {
     if (w.length < 4) return w
@@ -90,7 +97,7 @@ try {
   }
 
   // warm up, then time the index
-  for (let i = 0; i < 100; i++) service.index.search(makeQuery(i % 6))
+  for (let i = 0; i < 100; i++) index.search(makeQuery(i % 6))
   const byKind = new Map<string, number[]>(kinds.map((k) => [k, []]))
   const all: number[] = []
   let hits = 0
@@ -98,7 +105,7 @@ try {
     const k = i % 6
     const q = makeQuery(k)
     t0 = performance.now()
-    hits += service.index.search(q).length
+    hits += index.search(q).length
     const dt = performance.now() - t0
     byKind.get(kinds[k]!)!.push(dt)
     all.push(dt)
@@ -110,14 +117,25 @@ try {
     console.log(`  ${k.padEnd(14)} p50 ${ms(percentile(xs, 50)).padStart(9)}  p95 ${ms(percentile(xs, 95)).padStart(9)}`)
   }
 
+  // through the search thread (the hop there and back, and the copy of the answer)
+  const threaded: number[] = []
+  for (let i = 0; i < 200; i++) {
+    const q = makeQuery(i % 6)
+    t0 = performance.now()
+    await service.index.search(q)
+    threaded.push(performance.now() - t0)
+  }
+  threaded.sort((a, b) => a - b)
+  console.log(`the same through the search thread, 200 queries: p50 ${ms(percentile(threaded, 50))}, p95 ${ms(percentile(threaded, 95))}`)
+
   // the scan, on the same records split into words once
-  const scanned = prepareScan(store.querySync({ collection: 'creations_feed' }).map((d) => service.index.get(d.id)!))
+  const scanned = prepareScan(ids.map((id) => service.index.get(id)!))
   const scanTimes: number[] = []
   const indexTimes: number[] = []
   for (let i = 0; i < SCANS; i++) {
     const q = makeQuery(i % 6)
     t0 = performance.now()
-    const a = service.index.search(q)
+    const a = index.search(q)
     indexTimes.push(performance.now() - t0)
     t0 = performance.now()
     const b = scanSearch(scanned, q)
@@ -132,13 +150,16 @@ try {
 
   const empty: number[] = []
   for (let i = 0; i < 50; i++) {
-    if (i % 10 === 0) store.commit([{ type: 'set', collection: 'creations_feed', id: 'img000001', data: { title: `changed ${i}` }, merge: true }])
+    if (i % 10 === 0) {
+      store.commit([{ type: 'set', collection: 'creations_feed', id: 'img000001', data: { title: `changed ${i}` }, merge: true }])
+      index.set('img000001', service.index.get('img000001')!)
+    }
     t0 = performance.now()
-    service.index.search('')
+    index.search('')
     empty.push(performance.now() - t0)
   }
   empty.sort((a, b) => a - b)
-  console.log(`empty query (all ${service.index.size}, newest first; kept in order across changes): p50 ${ms(percentile(empty, 50))}, p95 ${ms(percentile(empty, 95))}`)
+  console.log(`empty query (all ${index.size}, newest first; kept in order across changes): p50 ${ms(percentile(empty, 50))}, p95 ${ms(percentile(empty, 95))}`)
 
   // one entry's change, through the store's commit and its hook
   const change: number[] = []
@@ -150,14 +171,14 @@ try {
     change.push(performance.now() - t0)
     const record = service.index.get(id)!
     t0 = performance.now()
-    service.index.set(id, { ...record, title: phrase(3) })
+    index.set(id, { ...record, title: phrase(3) })
     indexOnly.push(performance.now() - t0)
   }
   change.sort((a, b) => a - b)
   indexOnly.sort((a, b) => a - b)
   console.log(`one entry's change, commit to SQLite and index: p50 ${ms(percentile(change, 50))}, p95 ${ms(percentile(change, 95))}`)
   console.log(`  of which the index alone: p50 ${ms(percentile(indexOnly, 50))}, p95 ${ms(percentile(indexOnly, 95))}`)
-  service.close()
+  await service.close()
 } finally {
   store.close()
   rmSync(dir, { recursive: true, force: true })

@@ -2,7 +2,10 @@
  * Bundle size: builds the local app, the Firebase app and a bare Vue +
  * vue-router + Pinia app in one run, into temporary folders, and prints the
  * gzip bytes of each entry chunk, the ratios, whether the local build
- * holds any Firebase code, and the largest modules of the local entry (by
+ * holds any Firebase code, whether an entry holds Capacitor's code, whether
+ * any file of either build holds the simulated phone of test builds (a
+ * fourth build, of that test mode, shows the check finds it), and the
+ * largest modules of the local entry (by
  * the bundler's own module data: each module's code as it stands in the
  * chunk, gzipped alone, so the column adds up to more than the chunk).
  */
@@ -25,6 +28,10 @@ const LOCAL_MARKERS = ['/api/documents/ws', '/__local/sign-in']
 const DEVTOOLS_MARKERS = ['org.vuejs.router', '__VUE_DEVTOOLS_', 'setupDevtoolsPlugin']
 // Names only the local sign-in plugin carries (the stand-ins' message, the return fragment, the kept state).
 const LOCAL_SIGN_IN_MARKERS = ['glimra-local-sign-in', '__local_credential', 'glimra.local-sign-in-state']
+// Strings of Capacitor's core and of the phone bridge's plugins: the phone's chunks hold them, the entry must not.
+const CAPACITOR_MARKERS = ['Cannot register plugins twice', 'PushNotifications', 'LocalNotifications', 'SplashScreen', 'FirebaseMessaging']
+// The global through which a test hands its scripted phone to a test build: only such a build may hold it.
+const SIMULATED_MARKERS = ['__glimraScriptedPhone']
 
 interface ModuleSize {
   readonly id: string
@@ -43,6 +50,9 @@ interface Built {
   readonly devtoolsMarkers: string[]
   readonly entryModules: ModuleSize[]
   readonly localSignInMarkers: string[]
+  readonly capacitorInEntry: string[]
+  readonly capacitorAnywhere: string[]
+  readonly simulatedMarkers: string[]
 }
 
 /** Records the modules of the entry chunk as the bundler rendered them. */
@@ -95,6 +105,9 @@ async function buildOne(name: string, config: InlineConfig): Promise<Built> {
       devtoolsMarkers: DEVTOOLS_MARKERS.filter((m) => entryText.includes(m)),
       entryModules: modules.sort((a, b) => b.gzip - a.gzip),
       localSignInMarkers: LOCAL_SIGN_IN_MARKERS.filter((m) => text.includes(m)),
+      capacitorInEntry: CAPACITOR_MARKERS.filter((m) => entryText.includes(m)),
+      capacitorAnywhere: CAPACITOR_MARKERS.filter((m) => text.includes(m)),
+      simulatedMarkers: SIMULATED_MARKERS.filter((m) => text.includes(m)),
     }
   } finally {
     rmSync(outDir, { recursive: true, force: true })
@@ -106,6 +119,10 @@ const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`
 const local = await buildOne('local', { root, configFile: join(root, 'vite.config.ts'), mode: 'production' })
 const hosted = await buildOne('firebase', { root, configFile: join(root, 'vite.config.ts'), mode: 'firebase' })
 // The same Vue plugin (and so the same compile-time flags) as the app.
+// A test build of the simulated phone, only to prove that the markers below are found where they are.
+process.env.VITE_SIMULATED_NATIVE = 'true'
+const simulated = await buildOne('simulated', { root, configFile: join(root, 'vite.config.ts'), mode: 'production' })
+delete process.env.VITE_SIMULATED_NATIVE
 const bare = await buildOne('bare', { root: bareRoot, configFile: false, mode: 'production', plugins: [vue()], build: { target: 'es2022' } })
 
 console.log('build      entry (gzip)   all JS (gzip)  files  entry file')
@@ -142,5 +159,14 @@ for (const m of local.entryModules.slice(0, 25)) console.log(`  ${kb(m.gzip).pad
 
 console.log(`Local sign-in code in the local build:    ${local.localSignInMarkers.length ? `yes (${local.localSignInMarkers.join(', ')})` : 'NO (markers not found: the check below proves nothing)'}`)
 console.log(`Local sign-in code in the firebase build: ${hosted.localSignInMarkers.length ? `YES (${hosted.localSignInMarkers.join(', ')})` : 'none'}`)
+const listed = (m: string[]) => (m.length ? `YES (${m.join(', ')})` : 'none')
+console.log(`Capacitor code in the phone chunks of the local build:    ${local.capacitorAnywhere.length ? `yes (${local.capacitorAnywhere.length} of ${CAPACITOR_MARKERS.length} markers)` : 'NO (markers not found: the check below proves nothing)'}`)
+console.log(`Capacitor code in the entry, local build:    ${listed(local.capacitorInEntry)}`)
+console.log(`Capacitor code in the entry, firebase build: ${listed(hosted.capacitorInEntry)}`)
+console.log(`Simulated phone in the simulated test build: ${simulated.simulatedMarkers.length ? 'yes' : 'NO (markers not found: the checks below prove nothing)'}`)
+console.log(`Simulated phone in any file, local build:    ${listed(local.simulatedMarkers)}`)
+console.log(`Simulated phone in any file, firebase build: ${listed(hosted.simulatedMarkers)}`)
 if (local.firebaseMarkers.length || !hosted.firebaseMarkers.length || hosted.localMarkers.length || local.devtoolsMarkers.length) process.exitCode = 1
+if (local.capacitorAnywhere.length !== CAPACITOR_MARKERS.length || local.capacitorInEntry.length || hosted.capacitorInEntry.length) process.exitCode = 1
+if (!simulated.simulatedMarkers.length || local.simulatedMarkers.length || hosted.simulatedMarkers.length) process.exitCode = 1
 if (!local.localSignInMarkers.length || hosted.localSignInMarkers.length) process.exitCode = 1

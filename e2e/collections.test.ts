@@ -211,9 +211,17 @@ test.describe('collections', () => {
     await expect(cards(page)).toHaveCount(2)
     expect(await picturesOf(cards(page))).toEqual([path(guided.preview), path(stable.outputs[2]!)])
 
-    // Another user at the public address: header and tiles, nothing to edit.
+    // Another user at the public address of the collection, which is private: the read is refused, the page stays blank.
     const other = await signedInPage(browser, baseURL!, uniqueEmail('bob'), 'Bob Looks')
+    const refused = other.waitForEvent('console', (m) => m.type() === 'error' && m.text().includes('could not read the collection'))
     await other.goto(`/u/anybody/collections/${collectionId}`)
+    await refused
+    await expect(other.getByRole('heading', { name: NAME, exact: true })).toHaveCount(0)
+    await expect(other.locator('[data-test="cover"], [data-test="tile"]')).toHaveCount(0)
+    // Made public (nothing in the app does that), by an owner whose profile is public: header and tiles, nothing to edit.
+    await journeyServer.server.store.set('collections', collectionId, { public: true }, { merge: true })
+    await journeyServer.server.store.set('users', uid, { public_profile: Timestamp.now() }, { merge: true })
+    await other.reload()
     await expect(other.getByRole('heading', { level: 1 })).toHaveText(NAME)
     await expect(other.locator('[data-test="cover"]')).toHaveAttribute('src', stable.outputs[2]!)
     const tiles = other.locator('[data-test="tile"]')
@@ -250,6 +258,8 @@ test.describe('collections', () => {
     const uid = await uidOf(journeyServer, email)
     const id = `print-${uid.slice(0, 6)}`
     const { preview } = await seedImage(journeyServer, uid, id, 'guided', 'A fox in the snow')
+    // the store prints only pictures a stranger may see: a public image of a public profile
+    await journeyServer.server.store.set('users', uid, { public_profile: Timestamp.now() }, { merge: true })
     const pictureUrl = new URL(preview, page.url()).href
 
     await page.goto(`/images/${id}`)
@@ -274,7 +284,8 @@ test.describe('collections', () => {
     await expect(store).toHaveCount(0)
 
     await page.goto('/__local/printstore/orders')
-    const listed = page.locator('li').filter({ hasText: pictureUrl })
+    // the orders page leaves the download token out
+    const listed = page.locator('li').filter({ hasText: `${pictureUrl.split('?')[0]}?token=…` })
     await expect(listed).toHaveCount(1)
     await expect(listed).toContainText('size 16x20')
     await expect(listed).toContainText(`Key ${settings.access_key}`)

@@ -242,7 +242,8 @@ test.describe('the public image page', () => {
     await store.getByRole('button', { name: 'Close' }).click()
 
     await page.goto('/__local/printstore/orders')
-    const listed = page.locator('li').filter({ hasText: hd })
+    // the orders page leaves the download token out
+    const listed = page.locator('li').filter({ hasText: `${hd.split('?')[0]}?token=…` })
     await expect(listed).toHaveCount(1)
     await expect(listed).toContainText('size 12x12')
 

@@ -3,6 +3,8 @@ import type { Page } from '@playwright/test'
 import { unzipSync, strFromU8 } from 'fflate'
 import { test, expect, signInAs, E2E_SHARE_ORIGIN, uniqueName, axeViolations, consoleErrors, expectDecodedAndClear } from './support/fixtures'
 import type { JourneyServer } from './support/server'
+import { Timestamp } from '@core/documents/model'
+import { carriesSettings, withoutSettings } from './support/pictureSettings'
 
 const SHOTS = 'test-results/imageview-shots'
 const SESSION_KEY = 'glimra.local-session'
@@ -197,7 +199,9 @@ test.describe('following an image live', () => {
 
   test("another user's image id lands on its public path", async ({ browser, page, journeyServer }) => {
     const owner = await person(page, journeyServer, 'owner')
-    const id = await create(page, journeyServer, owner, GUIDED, 'accepted')
+    // others are shown an image only while it is public and its owner's profile is public
+    const id = await create(page, journeyServer, owner, { ...GUIDED, public: true }, 'accepted')
+    await journeyServer.server.store.set('users', owner.uid, { public_profile: Timestamp.now() }, { merge: true })
     const context = await browser.newContext({ baseURL: journeyServer.baseURL })
     const visitor = await context.newPage()
     await person(visitor, journeyServer, 'visitor')
@@ -232,7 +236,9 @@ test.describe('actions', () => {
     expect(download.suggestedFilename()).toMatch(/^[0-9a-z]{4,6}\.png$/)
     const saved = await import('node:fs/promises').then((fs) => download.path().then((p) => fs.readFile(p)))
     const entry = (journeyServer.server.store.getSync('images', id).data.hd_outputs as { url: string }[])[0]!
-    expect(saved.equals(await fileBytes(journeyServer, entry.url))).toBe(true)
+    // the stored picture byte for byte, with the image's settings added
+    expect(carriesSettings(saved)).toBe(true)
+    expect(withoutSettings(saved).equals(await fileBytes(journeyServer, entry.url))).toBe(true)
   })
 
   test('delete asks, then ends on "/images" with the image gone', async ({ page, journeyServer }) => {
@@ -283,7 +289,8 @@ test.describe('actions', () => {
     const files = unzipSync(bytes)
     const expected = [record.outputs[0]!, record.hd_outputs[0]!.url, record.outputs[1]!, record.outputs[2]!]
     for (const [i, name] of ['output-1.png', 'output-1-hd.png', 'output-2.png', 'output-3.png'].entries()) {
-      expect(Buffer.from(files[name]!).equals(await fileBytes(journeyServer, expected[i]!))).toBe(true)
+      expect(carriesSettings(files[name]!)).toBe(true)
+      expect(withoutSettings(files[name]!).equals(await fileBytes(journeyServer, expected[i]!))).toBe(true)
     }
     const settings = strFromU8(files['settings.txt']!).trim().split('\n')
     expect(settings).toEqual(expect.arrayContaining([`id: ${id}`, 'style: stable', 'title: Lighthouse', 'prompt 1: a lighthouse at dusk', 'prompt 1 weight: 1', 'Aspect: square', 'Sampler: euler', 'Cfg Scale: 7', 'Seed: 4242']))

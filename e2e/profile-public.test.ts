@@ -44,11 +44,15 @@ function uidOf(s: JourneyServer, email: string): string {
 
 /** A user's images as the store orders them (newest first), in pages of 30, and the ids a visitor should see. */
 function profilePages(s: JourneyServer, email: string): { all: string[]; visible: string[][] } {
-  const docs = s.server.store.querySync({ collection: 'images', where: [{ field: 'created_by', op: '==', value: uidOf(s, email) }], orderBy: { field: 'created_at', direction: 'desc' } })
-  const seen = (d: { data: DocData }) => !d.data.deleted_at && d.data.public === true && Boolean(d.data.preview) && Boolean(d.data.compressed)
+  const owner = { field: 'created_by', op: '==' as const, value: uidOf(s, email) }
+  const newest = { field: 'created_at', direction: 'desc' as const }
+  const all = s.server.store.querySync({ collection: 'images', where: [owner], orderBy: newest })
+  // the page's own list asks for public images only, and the server leaves out the deleted ones
+  const listed = s.server.store.querySync({ collection: 'images', where: [owner, { field: 'public', op: '==', value: true }], orderBy: newest }).filter((d) => !d.data.deleted_at)
+  const seen = (d: { data: DocData }) => Boolean(d.data.preview) && Boolean(d.data.compressed)
   const visible: string[][] = []
-  for (let at = 0; at < docs.length; at += PAGE) visible.push(docs.slice(at, at + PAGE).filter(seen).map((d) => d.id))
-  return { all: docs.map((d) => d.id), visible }
+  for (let at = 0; at < listed.length; at += PAGE) visible.push(listed.slice(at, at + PAGE).filter(seen).map((d) => d.id))
+  return { all: all.map((d) => d.id), visible }
 }
 
 /**
@@ -123,10 +127,9 @@ function makeProfile(s: JourneyServer, fields: DocData, title: string): { uid: s
 }
 
 test.describe('the public profile', () => {
-  test('pages by "See More": each visible image once, hidden ones never, and on past a page that shows nothing', async ({ page, seeded, errors }) => {
+  test('pages by "See More": each visible image once, hidden ones never', async ({ page, seeded, errors }) => {
     const { all, visible } = profilePages(seeded, SHOWN.email)
-    expect(visible.length).toBeGreaterThan(2)
-    expect(visible[1]).toEqual([])
+    expect(visible.length).toBeGreaterThan(1)
     const everything = visible.flat()
     const hidden = all.filter((id) => !everything.includes(id))
     expect(hidden.length).toBeGreaterThan(PAGE)
@@ -143,7 +146,7 @@ test.describe('the public profile', () => {
 
     await expect(cards(page)).toHaveCount(visible[0]!.length)
     expect(await shownIds(page)).toEqual(visible[0])
-    // One press reads the page that shows nothing and the one after it.
+    // One press reads the next page.
     await seeMore(page).click()
     await expect(cards(page)).toHaveCount(everything.length)
     await seeMore(page).click()

@@ -27,6 +27,7 @@ import { LOCAL_SEARCH_APP_ID, LOCAL_SEARCH_INDEX, LOCAL_SEARCH_KEY, SearchServic
 import { clientStaticOptions, REVALIDATE } from './web/static'
 import { loadRoutePreloads } from './web/routePreloads'
 import { registerSite } from './site/index'
+import { openOperatorSocket, type OperatorSocket } from './admin/socket'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -101,6 +102,8 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   const socket = documentsSocket({ store, rules, auth: accounts.auth, log, limits })
   const search = new SearchService(store, { appId: LOCAL_SEARCH_APP_ID, key: LOCAL_SEARCH_KEY, indexName: LOCAL_SEARCH_INDEX, ...settings.search, log })
   search.start()
+  // the operator's bans (`npm run admin`) are written here, so they reach every entry point at once
+  let operator: OperatorSocket | null = null
 
   // Slow or idle clients are cut off: headers and body each have their time (an upload sends its file in chunks, each a request of its own).
   const app = Fastify({ logger: false, forceCloseConnections: true, requestTimeout: limits.requestTimeoutMs, connectionTimeout: 2 * limits.requestTimeoutMs })
@@ -120,7 +123,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   socket.register(app)
   if (wantAccounts && !options.accounts) await registerAccounts(app, ctx)
   if (wantGeneration) await registerGeneration(app, ctx)
-  await app.register(searchRoutes(search), { prefix: '/1' })
+  await app.register(searchRoutes(search, { auth: accounts.auth, rate: { perSecond: limits.searchesPerSecond, burst: limits.searchBurst } }), { prefix: '/1' })
   if (options.modules?.printStore ?? true) await registerPrintStore(app, ctx)
   await registerSite(app)
 
@@ -160,14 +163,17 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     accounts,
     search,
     async listen() {
-      return app.listen({ host: settings.host, port: settings.port })
+      const origin = await app.listen({ host: settings.host, port: settings.port })
+      operator ??= await openOperatorSocket(settings.dataDir, store, log)
+      return origin
     },
     async close() {
       if (closed) return
       closed = true
       socket.closeAll()
-      search.close()
+      await operator?.close()
       await app.close()
+      await search.close()
       await accounts.close?.()
       store.close()
     },

@@ -41,6 +41,8 @@ export interface ServerSettings {
   readonly search?: { readonly appId: string; readonly key: string; readonly indexName: string }
   /** The access key the local print store accepts orders with (default: the stand-in's own key). */
   readonly printStoreKey?: string
+  /** The public site's origin, whose pictures the print store may print besides this server's own. */
+  readonly publicSiteOrigin?: string
   /** Caps per user and per remote address; unnamed ones take their defaults. */
   readonly limits?: Partial<Limits>
 }

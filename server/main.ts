@@ -1,13 +1,28 @@
 /**
  * `npm start` / `npm run serve`: the local server, with the built client.
- * `--seed` fills in the demo data first.
+ * `--seed` fills in the demo data first; `--help` says what else there is.
  */
 import './threads'
+import { OPERATOR_COMMANDS } from './admin/bans'
 import { buildServer } from './app'
 import { checkHost, restrictNewFiles } from './hygiene'
 import { loadSettings, SettingsError } from './settings'
 
+const HELP = `Usage: npm start [-- --seed]   (or npm run serve, without building the client first)
+
+  --seed   add the demo users, images and feed first
+  --help   this text
+
+The server reads its settings from the environment (see the README's Settings); its data folder is GLIMRA_DATA_DIR.
+
+The operator's commands, on the same data folder (a running server takes them up at once):
+${OPERATOR_COMMANDS.map((l) => `  ${l}`).join('\n')}`
+
 async function main(): Promise<void> {
+  if (process.argv.includes('--help') || process.argv.includes('-h')) {
+    console.log(HELP)
+    return
+  }
   let settings
   try {
     settings = loadSettings()
@@ -37,8 +52,10 @@ async function main(): Promise<void> {
   console.log(`Glimra AI is running at ${origin}/`)
   console.log(`Mailbox (e-mail sign-in links): ${origin}/__local/mailbox`)
   console.log(`Reports (images users reported): ${origin}/__local/reports`)
+  console.log(`Outbox (push notices): ${origin}/__local/outbox`)
   console.log(`Print orders (canvas print stand-in): ${origin}/__local/printstore/orders`)
   console.log(`Data folder: ${settings.dataDir}`)
+  console.log('Ban or unban a user: npm run admin -- ban <e-mail or user key> (or unban); npm start -- --help lists the commands')
 
   let stopping = false
   const stop = (signal: string) => {

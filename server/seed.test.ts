@@ -198,12 +198,16 @@ describe('demo data', () => {
     expect(onAda).toHaveLength(5)
   })
 
-  it('keeps the searches the journeys rely on: the rest of the feed matches none of them', () => {
-    const hits = (q: string) => server.search.index.search(q).map((r) => r.record.objectID)
-    expect(hits('dargon')).toEqual(['demo-grace_admin-1'])
-    expect(hits('castle')).toEqual(['demo-grace_admin-1'])
-    expect(hits('harbo')).toEqual(['demo-old_pond-2'])
-    expect(server.search.index.size).toBe(70)
+  it('keeps the searches the journeys rely on: the rest of the feed matches none of them', async () => {
+    const hits = async (q: string) => (await server.search.index.search(q)).map((r) => r.record.objectID)
+    expect(await hits('dargon')).toEqual(['demo-grace_admin-1'])
+    expect(await hits('castle')).toEqual(['demo-grace_admin-1'])
+    expect(await hits('harbo')).toEqual(['demo-old_pond-2'])
+    // the whole feed but the shadow-banned user's entries
+    const feed = server.store.querySync({ collection: 'creations_feed' })
+    const banned = feed.filter((d) => d.data.created_by === uidOf('mallory@demo.glimra.test'))
+    expect(banned.length).toBeGreaterThan(0)
+    expect(server.search.index.size).toBe(70 - banned.length)
   })
 
   describe('over the document socket, as the app reads it', () => {
@@ -276,7 +280,7 @@ describe('demo data', () => {
       expect(JSON.stringify(seen.data)).not.toContain(DEMO_PRIVATE_PROMPT)
     })
 
-    it("the profile page's own reader pages the public profile over the socket: each visible image once, on past the page that shows nothing", async () => {
+    it("the profile page's own reader pages the public profile over the socket: each visible image once, and none that is not public is read", async () => {
       const person = PROFILE_DEMOS.public
       const docs = clientOf('hiro@demo.glimra.test')
       let imageReads = 0
@@ -289,20 +293,21 @@ describe('demo data', () => {
       const errors: unknown[] = []
       const visit = usePublicProfile(person.username, { documents: counted, onError: (_what, e) => errors.push(e) })
       const ids = PUBLIC_PROFILE_IMAGES.map((_, k) => profileImageId(person.username, k + 1))
-      const visible = (to: number) => ids.slice(0, to).filter((_, k) => PUBLIC_PROFILE_IMAGES[k] === 'shown')
+      // the list asks for public images only, and the server leaves out the deleted ones, topping the page up
+      const shown = ids.filter((_, k) => PUBLIC_PROFILE_IMAGES[k] === 'shown')
       await visit.open()
       expect(visit.profile.value?.username).toBe(person.username)
-      expect(visit.shownImages.value.map((i) => i.id)).toEqual(visible(FEED_PAGE))
+      expect(visit.shownImages.value.map((i) => i.id)).toEqual(shown.slice(0, FEED_PAGE))
       expect(imageReads).toBe(1)
-      // One press: the page that shows nothing, and the one after it.
+      // One press reads the rest once, however often it is pressed meanwhile.
       await Promise.all([visit.fetchMore(), visit.fetchMore()])
-      expect(visit.shownImages.value.map((i) => i.id)).toEqual(visible(ids.length))
-      expect(imageReads).toBe(3)
+      expect(visit.shownImages.value.map((i) => i.id)).toEqual(shown)
+      expect(imageReads).toBe(2)
       await visit.fetchMore()
-      expect(visit.shownImages.value.map((i) => i.id)).toEqual(visible(ids.length))
-      expect(imageReads).toBe(4)
-      // Deleted images never reach another user at all.
-      expect(visit.images.value.some((i) => i.deleted_at)).toBe(false)
+      expect(visit.shownImages.value.map((i) => i.id)).toEqual(shown)
+      expect(imageReads).toBe(3)
+      // Deleted images, and those that are not public, never reach another user at all.
+      expect(visit.images.value.some((i) => i.deleted_at || i.public !== true)).toBe(false)
       expect(new Set(visit.images.value.map((i) => i.id)).size).toBe(visit.images.value.length)
       expect(errors).toEqual([])
       visit.close()

@@ -53,6 +53,11 @@ const SCHEMA = {
   GLIMRA_SEARCH_APP_ID: z.string().trim().regex(/^[A-Z0-9]{10}$/, 'must be 10 upper-case letters or digits').default(LOCAL_SEARCH_APP_ID),
   GLIMRA_SEARCH_KEY: z.string().trim().regex(/^[0-9a-f]{32}$/, 'must be 32 lower-case hexadecimal digits').default(LOCAL_SEARCH_KEY),
   GLIMRA_SEARCH_INDEX: z.string().trim().regex(/^[A-Za-z0-9_.-]{1,256}$/, 'must be an index name').default(LOCAL_SEARCH_INDEX),
+  GLIMRA_PUBLIC_SITE_ORIGIN: z
+    .string()
+    .trim()
+    .optional()
+    .refine((v) => v === undefined || isOrigin(v), 'must be an origin such as https://glimra.example (scheme, host and port only)'),
   GLIMRA_PRINT_STORE_KEY: z
     .string()
     .trim()
@@ -75,7 +80,20 @@ const SCHEMA = {
   GLIMRA_SIGN_INS_PER_ADDRESS_PER_HOUR: whole(1, 100_000_000).default(DEFAULT_LIMITS.signInsPerAddressPerHour),
   GLIMRA_SIGN_IN_BURST: whole(1, 1_000_000).default(DEFAULT_LIMITS.signInBurst),
   GLIMRA_EMAIL_LINKS_PER_ADDRESS_PER_HOUR: whole(1, 1_000_000).default(DEFAULT_LIMITS.emailLinksPerEmailPerHour),
+  GLIMRA_SEARCHES_PER_SECOND: whole(1, 1_000_000).default(DEFAULT_LIMITS.searchesPerSecond),
+  GLIMRA_SEARCH_BURST: whole(1, 1_000_000).default(DEFAULT_LIMITS.searchBurst),
+  GLIMRA_PRINT_ORDERS_PER_ADDRESS_PER_HOUR: whole(1, 100_000_000).default(DEFAULT_LIMITS.printOrdersPerAddressPerHour),
+  GLIMRA_PRINT_ORDER_BURST: whole(1, 1_000_000).default(DEFAULT_LIMITS.printOrderBurst),
 } as const
+
+function isOrigin(v: string): boolean {
+  try {
+    const u = new URL(v)
+    return (u.protocol === 'https:' || u.protocol === 'http:') && u.origin === v
+  } catch {
+    return false
+  }
+}
 
 function defaultWorkers(): number {
   return Math.max(1, Math.floor(availableParallelism() / 2))
@@ -93,6 +111,7 @@ function read<K extends keyof typeof SCHEMA>(env: Env, key: K): z.output<(typeof
 
 export function loadSettings(env: Env = process.env): ServerSettings {
   const clientDir = read(env, 'GLIMRA_CLIENT_DIR')
+  const publicSiteOrigin = read(env, 'GLIMRA_PUBLIC_SITE_ORIGIN')
   return {
     host: read(env, 'HOST'),
     port: read(env, 'PORT'),
@@ -105,6 +124,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     ...(clientDir ? { clientDir: resolve(clientDir) } : {}),
     search: { appId: read(env, 'GLIMRA_SEARCH_APP_ID'), key: read(env, 'GLIMRA_SEARCH_KEY'), indexName: read(env, 'GLIMRA_SEARCH_INDEX') },
     printStoreKey: read(env, 'GLIMRA_PRINT_STORE_KEY'),
+    ...(publicSiteOrigin ? { publicSiteOrigin } : {}),
     limits: readLimits(env),
   }
 }
@@ -126,5 +146,9 @@ function readLimits(env: Env): Limits {
     signInsPerAddressPerHour: read(env, 'GLIMRA_SIGN_INS_PER_ADDRESS_PER_HOUR'),
     signInBurst: read(env, 'GLIMRA_SIGN_IN_BURST'),
     emailLinksPerEmailPerHour: read(env, 'GLIMRA_EMAIL_LINKS_PER_ADDRESS_PER_HOUR'),
+    searchesPerSecond: read(env, 'GLIMRA_SEARCHES_PER_SECOND'),
+    searchBurst: read(env, 'GLIMRA_SEARCH_BURST'),
+    printOrdersPerAddressPerHour: read(env, 'GLIMRA_PRINT_ORDERS_PER_ADDRESS_PER_HOUR'),
+    printOrderBurst: read(env, 'GLIMRA_PRINT_ORDER_BURST'),
   }
 }

@@ -14,6 +14,8 @@ export interface BenchServer {
   readonly origin: string
   readonly tokens: Record<string, string>
   readonly uids: Record<string, string>
+  /** A print-store picture address, when BENCH_PRINT_PICTURE asked for one. */
+  readonly picture?: string
   readonly child: ChildProcess
   readonly dir: string
 }

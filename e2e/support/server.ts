@@ -19,8 +19,8 @@ export interface JourneyServer {
   close(): Promise<void>
 }
 
-export async function startJourneyServer(overrides: Partial<ServerSettings> = {}): Promise<JourneyServer> {
-  const clientDir = process.env.GLIMRA_E2E_CLIENT_DIR
+/** `clientDir`: the build to serve (default: the journeys' own; GLIMRA_E2E_PHONE_CLIENT_DIR holds the simulated phone's). */
+export async function startJourneyServer(overrides: Partial<ServerSettings> = {}, clientDir = process.env.GLIMRA_E2E_CLIENT_DIR): Promise<JourneyServer> {
   if (!clientDir) throw new Error('GLIMRA_E2E_CLIENT_DIR is not set: run the journeys with `npx playwright test` (its global set-up builds the client)')
   const dataDir = mkdtempSync(join(tmpdir(), 'glimra-e2e-data-'))
   const settings: ServerSettings = {

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { HASHED_NAME, md5 } from './shippedFiles'
 import { ROUTE_PRELOADS_FILE, routePages, type RoutePreloads } from './routePreloads'
 import { routes } from '../../src/app/router'
+import { SHARE_TARGET_FIELD, SHARE_TARGET_PATH } from '../../core/sharedPicture'
 
 const FINGERPRINT = Array.from({ length: 32 }, (_, i) => (i * 7).toString(16).padStart(2, '0').slice(-2).toUpperCase()).join(':')
 const dirs: string[] = []
@@ -139,6 +140,12 @@ describe('the static files', () => {
       background_color: '#000000',
       display: 'standalone',
       start_url: '.',
+      share_target: {
+        action: SHARE_TARGET_PATH,
+        method: 'POST',
+        enctype: 'multipart/form-data',
+        params: { files: [{ name: SHARE_TARGET_FIELD, accept: ['image/png', 'image/jpeg'] }] },
+      },
       icons: [
         { src: './img/icons/android-chrome-192x192.png', sizes: '192x192', type: 'image/png' },
         { src: './img/icons/android-chrome-512x512.png', sizes: '512x512', type: 'image/png' },

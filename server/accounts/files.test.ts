@@ -18,6 +18,8 @@ beforeEach(async () => {
 afterEach(() => t.close())
 
 const initPath = (uid: string, name = 'abc12', ext = 'png') => `users/${uid}/init-images/${name}.${ext}`
+/** A download as the uploader asks for it (an upload no image starts from is its owner's alone). */
+const asAda = () => ({ headers: { Authorization: `Bearer ${ada.idToken}` } })
 
 /** Every file the store holds, on disk and in its table. */
 function storedFiles(): string[] {
@@ -37,7 +39,7 @@ describe('uploads', () => {
     expect(url).toMatch(new RegExp(`^/api/files/users/${ada.account.uid}/init-images/abc12\\.png\\?token=[A-Za-z0-9_-]{32,}$`))
     // the app's image-address test: http…, then .png, then a query
     expect(`${t.base}${url}`).toMatch(/^http[^?]*.(jpg|jpeg|gif|png|tiff|bmp)(\?.*)?$/i)
-    const res = await fetch(t.base + url)
+    const res = await fetch(t.base + url, asAda())
     expect(res.status).toBe(200)
     expect(res.headers.get('content-type')).toBe('image/png')
     expect(res.headers.get('x-content-type-options')).toBe('nosniff')
@@ -52,14 +54,14 @@ describe('uploads', () => {
     const jpg = await picture(40, 30, 'jpeg')
     const r = await upload(t.base, ada.idToken, initPath(ada.account.uid, 'pic01', ext), type, jpg)
     expect(r.status).toBe(200)
-    expect((await fetch(t.base + (r.body.downloadUrl as string))).headers.get('content-type')).toBe(type)
+    expect((await fetch(t.base + (r.body.downloadUrl as string), asAda())).headers.get('content-type')).toBe(type)
   })
 
   it('a wrong or missing token reads as no file', async () => {
     const r = await upload(t.base, ada.idToken, initPath(ada.account.uid), 'image/png', await picture(8, 8))
     const url = r.body.downloadUrl as string
     for (const bad of [url.replace(/token=.*/, 'token=AAAA'), url.replace(/\?token=.*/, ''), `${url}&token=x`]) {
-      expect((await fetch(t.base + bad)).status).toBe(404)
+      expect((await fetch(t.base + bad, asAda())).status).toBe(404)
       expect(await t.accounts.files.readByUrl(bad)).toBeNull()
     }
     expect(await t.accounts.files.readByUrl(`https://evil.test${url}`)).toBeNull()
@@ -123,7 +125,7 @@ describe('uploads', () => {
     for (let i = 0; i < MAX_OPEN_UPLOADS; i++) expect((await upload(t.base, ada.idToken, initPath(ada.account.uid, `done${i}`), 'image/png', png)).status).toBe(200)
     const r = await upload(t.base, ada.idToken, initPath(ada.account.uid, 'last'), 'image/png', png)
     expect(r.status).toBe(200)
-    expect((await fetch(t.base + (r.body.downloadUrl as string))).status).toBe(200)
+    expect((await fetch(t.base + (r.body.downloadUrl as string), asAda())).status).toBe(200)
   })
 })
 
@@ -181,7 +183,7 @@ describe('uploads only create', () => {
     const again = await upload(t.base, ada.idToken, path, 'image/png', await picture(16, 16))
     expect(again.status).toBe(409)
     expect(again.body.error).toMatchObject({ code: 'already-exists' })
-    const res = await fetch(t.base + (r.body.downloadUrl as string))
+    const res = await fetch(t.base + (r.body.downloadUrl as string), asAda())
     expect(Buffer.from(await res.arrayBuffer()).equals(first)).toBe(true)
     expect(storedFiles()).toEqual([`users/${ada.account.uid}/init-images/abc12.png`])
   })
@@ -202,7 +204,7 @@ describe('uploads only create', () => {
     expect(statuses).toEqual([200, 409])
     const won = ra.status === 200 ? { res: ra, bytes: a } : { res: rb, bytes: b }
     const url = ((await won.res.json()) as { downloadUrl: string }).downloadUrl
-    expect(Buffer.from(await (await fetch(t.base + url)).arrayBuffer()).equals(won.bytes)).toBe(true)
+    expect(Buffer.from(await (await fetch(t.base + url, asAda())).arrayBuffer()).equals(won.bytes)).toBe(true)
     expect(storedFiles()).toEqual([`users/${ada.account.uid}/init-images/abc12.png`])
     expect(readdirSync(join(t.settings.dataDir, 'uploads'))).toEqual([])
   })
@@ -245,7 +247,9 @@ describe('pictures of a deleted image', () => {
     ['the owner', () => ({ Authorization: `Bearer ${ada.idToken}` }), 200],
   ] as const)('download for %s once deleted: %s', async (_n, headers, status) => {
     const { downloadUrl } = await t.accounts.files.put(`users/${ada.account.uid}/generated/img9/output-0.png`, await picture(8, 8), 'image/png')
-    await t.store.set('images', 'img9', { created_by: ada.account.uid, outputs: [downloadUrl] })
+    // shown to all while it lasts: public, of a public profile
+    await t.store.set('users', ada.account.uid, { public_profile: Timestamp.fromMillis(Date.now()) })
+    await t.store.set('images', 'img9', { created_by: ada.account.uid, public: true, outputs: [downloadUrl] })
     expect((await fetch(t.base + downloadUrl)).status).toBe(200)
     await t.store.set('images', 'img9', { deleted_at: Timestamp.fromMillis(Date.now()) }, { merge: true })
     expect((await fetch(t.base + downloadUrl, { headers: headers() })).status).toBe(status)

@@ -7,7 +7,7 @@
  */
 import type { FastifyInstance } from 'fastify'
 import type { DocumentsPort } from '@core/documents/model'
-import type { AuthVerifier, Caller, FileStore, RegisterModule, ServerSettings } from '../context'
+import type { AuthVerifier, FileStore, RegisterModule, ServerSettings } from '../context'
 import { AccountService } from './auth/accounts'
 import { BanList } from './auth/bans'
 import { limitsOf } from '../limits/settings'
@@ -17,13 +17,17 @@ import { TokenSigner } from './auth/tokens'
 import { coreRoutes } from './core/routes'
 import { openAccountsDb, type AccountsDb } from './db'
 import { LocalFileStore } from './files/store'
-import { fileRoutes, type Withheld } from './files/routes'
+import { fileRoutes } from './files/routes'
+import { viewerOf, withheldPictures } from './files/access'
+import { PicturePass, issuePassesOn } from './files/pass'
+import { pictureRules } from '../rules/pictures'
 import { removeOrphans } from './files/orphans'
 import type { CallableDeps } from './functions/callables'
 import { functionRoutes } from './functions/routes'
 import { Origins, parseOrigins } from './http'
 import { pageRoutes } from './pages/routes'
 import { reportRoutes } from './pages/reports'
+import { outboxRoutes } from './pages/outbox'
 
 export interface AccountsOptions {
   /** Public origins of the app besides this server's own (default: `GLIMRA_PUBLIC_APP_ORIGIN`, comma-separated). */
@@ -38,6 +42,7 @@ export interface AccountsOptions {
 interface Internals extends CallableDeps {
   readonly signer: TokenSigner
   readonly origins: Origins
+  readonly pass: PicturePass
 }
 
 export interface Accounts {
@@ -58,7 +63,8 @@ export async function createAccounts(settings: ServerSettings, store: DocumentsP
   const publicOrigins = options.publicOrigins ?? parseOrigins(process.env.GLIMRA_PUBLIC_APP_ORIGIN)
   const origins = new Origins(settings, publicOrigins)
   const db = openAccountsDb(options.inMemoryDb ? ':memory:' : settings.dataDir)
-  const signer = new TokenSigner(loadOrCreateSecret(settings.dataDir), clock)
+  const secret = loadOrCreateSecret(settings.dataDir)
+  const signer = new TokenSigner(secret, clock)
   const accounts = new AccountService(db, signer, settings.moderatorDomains, clock, {
     ...(settings.refreshTokenDays !== undefined ? { refreshMs: settings.refreshTokenDays * 24 * 3600 * 1000 } : {}),
   })
@@ -72,7 +78,7 @@ export async function createAccounts(settings: ServerSettings, store: DocumentsP
     watchCaller: (caller, onEnd) => accounts.watchCaller(caller, onEnd),
     checkCaller: (caller) => accounts.checkCaller(caller),
   }
-  internals.set(auth, { db, signer, accounts, files, origins, store, clock, log, bans })
+  internals.set(auth, { db, signer, accounts, files, origins, store, clock, log, bans, pass: new PicturePass(secret, clock) })
   return {
     auth,
     files,
@@ -90,8 +96,16 @@ export const registerAccounts: RegisterModule = async (app: FastifyInstance, ctx
   if (!inner) throw new Error('registerAccounts needs the `auth` that createAccounts made')
   const verify = (h: string | undefined) => inner.accounts.verifyBearer(h)
   const throttle = signInThrottle(limitsOf(ctx.settings))
-  await app.register(authRoutes(inner.accounts, inner.origins, inner.log, throttle), { prefix: '/api/auth' })
-  await app.register(fileRoutes(inner.files, verify, deletedImagePictures(ctx.store, verify)), { prefix: '/api/files' })
+  // the sign-in answers also hand the browser its picture pass (see files/pass.ts)
+  await app.register(
+    async (scope) => {
+      issuePassesOn(scope, inner.pass, verify)
+      await authRoutes(inner.accounts, inner.origins, inner.log, throttle)(scope)
+    },
+    { prefix: '/api/auth' },
+  )
+  const viewer = viewerOf({ verify, pass: inner.pass, checkCaller: (c) => inner.accounts.checkCaller(c) })
+  await app.register(fileRoutes(inner.files, verify, withheldPictures(pictureRules(ctx.store, inner.origins.configured), viewer)), { prefix: '/api/files' })
   await app.register(
     functionRoutes({ store: ctx.store, files: inner.files, accounts: inner.accounts, db: inner.db, clock: inner.clock, log: inner.log, bans: inner.bans }, verify),
     { prefix: '/api/functions' },
@@ -99,16 +113,5 @@ export const registerAccounts: RegisterModule = async (app: FastifyInstance, ctx
   await app.register(coreRoutes({ store: ctx.store, files: inner.files, accounts: inner.accounts, verify, origins: inner.origins.configured, bans: inner.bans, clock: inner.clock, throttle }), { prefix: '/api/core' })
   await app.register(pageRoutes(inner.accounts, inner.signer, inner.origins), { prefix: '/__local' })
   await app.register(reportRoutes(inner.db), { prefix: '/__local' })
-}
-
-/** The pictures of a deleted image are its owner's alone (asked for with the owner's identity token). */
-function deletedImagePictures(store: DocumentsPort, verify: (h: string | undefined) => Promise<Caller | null>): Withheld {
-  return async (path, authorization) => {
-    const m = /^users\/([^/]+)\/generated\/([^/]+)\//.exec(path)
-    if (!m) return false
-    const image = await store.get('images', m[2]!)
-    if (!image.exists || image.data.deleted_at === undefined || image.data.deleted_at === null) return false
-    const caller = authorization ? await verify(authorization).catch(() => null) : null
-    return caller?.uid !== image.data.created_by
-  }
+  await app.register(outboxRoutes(inner.db), { prefix: '/__local' })
 }

@@ -9,8 +9,13 @@ beforeEach(async () => {
   // Jobs stay queued here: these tests are about what a request leaves behind.
   s = await startTestServer({ settings: { genQueueMs: 3_600_000 } })
   await s.store.set('users', 'alice', { username: 'alice_a' })
+  // bob's profile is public: his public images are shown to others (the tables below say otherwise where they need to)
+  await s.store.set('users', 'bob', { username: 'bob_b', public_profile: MADE_PUBLIC })
   await s.store.set('algorithms', 'stable', { name: 'stable', active: true })
 })
+
+const MADE_PUBLIC = Timestamp.fromMillis(Date.UTC(2023, 0, 1))
+const DELETED = { deleted_at: Timestamp.fromMillis(Date.UTC(2024, 0, 1)) }
 afterEach(async () => {
   await s.app.close()
 })
@@ -104,10 +109,24 @@ describe('what may be evolved', () => {
     ["another user's image that says nothing of being public", 'bob', { public: undefined }, 403, 'not public'],
     ["another user's image whose public is the text \"true\"", 'bob', { public: 'true' }, 403, 'not public'],
     ["another user's deleted image", 'bob', 'deleted', 400, 'the image was deleted'],
+    ["another user's public image while their profile is private", 'bob', 'private profile', 403, 'not public'],
+    ["another user's public image on the feed while their profile is private", 'bob', 'private profile, on the feed', 200, null],
+    ["another user's deleted image on the feed", 'bob', 'deleted, on the feed', 400, 'the image was deleted'],
+    ["another user's private image on the feed", 'bob', 'not public, on the feed', 403, 'not public'],
+    ['its own image while its profile is private', 'alice', 'private profile', 200, null],
     ['an image that does not exist', null, {}, 404, 'no such image'],
   ] as const)('%s: %i', async (_name, owner, extra, status, message) => {
+    const fields: Record<string, Record<string, unknown>> = {
+      deleted: DELETED,
+      'private profile': {},
+      'private profile, on the feed': {},
+      'deleted, on the feed': DELETED,
+      'not public, on the feed': { public: false },
+    }
+    if (typeof extra === 'string' && extra.includes('private profile') && owner) await s.store.set('users', owner, { username: owner })
+    if (typeof extra === 'string' && extra.includes('on the feed')) await s.store.set('creations_feed', 'src', { created_by: owner, published: true, published_at: MADE_PUBLIC })
     for (const url of ['/api/generation/evolve', '/api/generation/preview']) {
-      if (owner) await finishedImage(owner, 'src', extra === 'deleted' ? { deleted_at: Timestamp.fromMillis(Date.UTC(2024, 0, 1)) } : extra)
+      if (owner) await finishedImage(owner, 'src', typeof extra === 'string' ? fields[extra]! : extra)
       const before = await s.store.query({ collection: 'images' })
       const r = await post(url, { ...artistic, evolving_id: 'src' })
       expect(r.statusCode, url).toBe(status)
@@ -133,13 +152,85 @@ describe('what may be evolved', () => {
   })
 })
 
+describe('what a creation may start from', () => {
+  // Start images of every endpoint: the caller's own pictures, or pictures of an image shown to others.
+  async function upload(owner: string, name: string) {
+    return `http://127.0.0.1:8080${(await s.files.put(`users/${owner}/init-images/${name}.png`, Buffer.from('x'), 'image/png')).downloadUrl}`
+  }
+  const CASES: readonly (readonly [string, () => Promise<string>, boolean])[] = [
+    ['an upload of its own', () => upload('alice', 'mine'), true],
+    ['an output of its own private image', async () => (await finishedImage('alice', 'own', { public: false })).output, true],
+    ["an output of its own deleted image", async () => (await finishedImage('alice', 'own', DELETED)).output, true],
+    ["an output of another user's public image", async () => (await finishedImage('bob', 'theirs')).output, true],
+    ["the preview of another user's public image", async () => (await finishedImage('bob', 'theirs')).preview, true],
+    ["an output of another user's private image", async () => (await finishedImage('bob', 'theirs', { public: false })).output, false],
+    ["an output of another user's deleted image", async () => (await finishedImage('bob', 'theirs', DELETED)).output, false],
+    [
+      "an output of another user's public image while their profile is private",
+      async () => {
+        await s.store.set('users', 'bob', { username: 'bob_b' })
+        return (await finishedImage('bob', 'theirs')).output
+      },
+      false,
+    ],
+    ["another user's upload that no image starts from", () => upload('bob', 'loose'), false],
+    [
+      "another user's upload that their public image started from",
+      async () => {
+        const url = await upload('bob', 'used')
+        await finishedImage('bob', 'theirs', { init_image: url })
+        return url
+      },
+      true,
+    ],
+    [
+      "another user's upload that only their deleted image started from",
+      async () => {
+        const url = await upload('bob', 'used')
+        await finishedImage('bob', 'theirs', { init_image: url, ...DELETED })
+        return url
+      },
+      false,
+    ],
+    ["another user's profile picture", async () => (await s.files.put('users/bob/profile-pictures/me.png', Buffer.from('x'), 'image/png')).downloadUrl, false],
+    ['an outside address', async () => 'https://photos.example/p/1234.png', false],
+    ['an address that is not one', async () => 'not an address', false],
+    ['an upload of its own with a wrong token', async () => (await upload('alice', 'mine')).replace(/token=[^&]+/, 'token=guess'), false],
+  ]
+  const ENDPOINTS = [
+    ['/api/generation/preview', (init_image: string) => ({ ...artistic, init_image })],
+    ['/api/generation/preview', (init_image: string) => ({ ...stable, init_image })],
+    ['/api/generation/evolve', (init_image: string) => ({ ...artistic, evolving_id: 'src', init_image })],
+    ['/api/core/studio', (init_image: string) => ({ ...studio, init_image })],
+  ] as const
+
+  it.each(CASES)('%s', async (_name, make, ok) => {
+    await finishedImage('alice', 'src')
+    const url = await make()
+    for (const [endpoint, body] of ENDPOINTS) {
+      const before = await s.store.query({ collection: 'images' })
+      const r = await post(endpoint, body(url))
+      if (ok) {
+        expect(r.statusCode, `${endpoint}: ${r.body}`).toBe(200)
+        const made = (await s.store.query({ collection: 'images' })).filter((d) => !before.some((b) => b.id === d.id))
+        expect(made.map((d) => d.data.init_image), endpoint).toEqual([url])
+        for (const d of made) await s.store.delete('images', d.id)
+        for (const j of await s.store.query({ collection: JOBS })) await s.store.delete(JOBS, j.id)
+      } else {
+        expect(r.statusCode, endpoint).toBe(400)
+        expect(r.json().error, endpoint).toMatchObject({ code: 'invalid-argument', field: 'init_image', message: expect.stringContaining('init_image') })
+        expect(await s.store.query({ collection: 'images' }), endpoint).toEqual(before)
+        expect(await s.store.query({ collection: JOBS }), endpoint).toEqual([])
+      }
+    }
+  })
+})
+
 describe('bodies of the artistic wizard', () => {
   it.each([
     ["a source's prompt past 239 characters", { prompts: [{ prompt: 'a harbour '.repeat(60), weight: 1, private: false }] }],
     ['prompt keys stored with a source', { prompts: [{ prompt: 'golden light', weight: -0.3, private: false, public: true, seen_by: 'old client' }] }],
     ['a cleared filter', { filter: null }],
-    ['an outside start image, valid or not', { init_image: 'https://photos.example/p/1234' }],
-    ['a start image that is not an address at all', { init_image: 'not an address' }],
     ['the lowest prominence', { init_image_prominence: 1 }],
     ['the highest prominence', { init_image_prominence: 10 }],
     ['a long title taken over from a source', { title: 'T'.repeat(400) }],

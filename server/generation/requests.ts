@@ -13,6 +13,8 @@ import { ownEntry } from './render/palette'
 import { isArtistic, pictureSize, type PictureSetParams, type Symmetry } from './render/picture'
 import type { GenerationRunner } from './runner'
 import { evolvingIndexProblem, outputAt, studioProblem } from './studioChecks'
+import { sourceProblem, startImageProblem, type SourceProblem } from './sources'
+import { pictureRules, type PictureRules } from '../rules/pictures'
 import {
   evolveBody,
   MAX_SEED,
@@ -38,19 +40,7 @@ const invalid = (field: string, message: string) => refused(400, 'invalid-argume
 /** Too many unfinished jobs: `message` on its own (what the pages show), and in the usual error shape. */
 const busy = (e: JobLimitError): Answer => ({ status: 429, body: { message: e.message, error: { code: 'resource-exhausted', message: e.message } } })
 
-/**
- * What "/evolve" and "/preview" may start from: never a deleted image, and
- * another user's image only while they keep it public (its pictures would
- * otherwise leave them). The studio has its own check: the caller's images only.
- */
-function sourceProblem(endpoint: Endpoint, source: DocData, caller: Caller): Answer | null {
-  if (endpoint === 'studio') return null
-  if (source.deleted_at !== undefined && source.deleted_at !== null) return invalid('evolving_id', 'evolving_id: the image was deleted')
-  if (source.created_by !== caller.uid && source.public !== true) {
-    return refused(403, 'permission-denied', 'evolving_id', "evolving_id: another user's image that is not public cannot be evolved")
-  }
-  return null
-}
+const refusal = (p: SourceProblem): Answer => refused(p.status, p.code, p.field, p.message)
 
 /** Steps shown while a job runs, by quality (more work, more steps). */
 const STEPS: Record<string, number> = { fast: 4, normal: 5, better: 6, best: 7, supreme: 8 }
@@ -69,10 +59,12 @@ export interface ServiceDeps {
 export class GenerationService {
   private readonly drawSeed: () => number
   private readonly clock: () => number
+  private readonly pictures: PictureRules
 
   constructor(private readonly deps: ServiceDeps) {
     this.drawSeed = deps.drawSeed ?? (() => randomInt(1, MAX_SEED + 1))
     this.clock = deps.clock ?? Date.now
+    this.pictures = pictureRules(deps.store)
   }
 
   /** "/preview", "/evolve" and the studio's "/studio". */
@@ -89,15 +81,17 @@ export class GenerationService {
     if (typeof body.evolving_id === 'string') {
       source = await this.deps.store.get(IMAGES, body.evolving_id)
       if (!source.exists) return refused(404, 'not-found', 'evolving_id', 'evolving_id: no such image')
-      const problem = sourceProblem(endpoint, source.data, caller)
-      if (problem) return problem
-      // The studio works on the caller's own images only (its workflows write to the source).
-      if (endpoint === 'studio' && source.data.created_by !== caller.uid) return refused(403, 'permission-denied', 'evolving_id', 'evolving_id: not an image of the signed-in user')
+      const problem = await sourceProblem(endpoint === 'studio', source.id, source.data, caller, this.deps.store)
+      if (problem) return refusal(problem)
     }
 
     if (endpoint === 'studio') {
-      const p = await studioProblem(body as StudioBody, caller, source, this.deps.files)
+      const p = studioProblem(body as StudioBody, source)
       if (p) return invalid(p.field, p.message)
+    }
+    if (body.init_image) {
+      const p = await startImageProblem(body.init_image, caller, this.deps.files, this.pictures)
+      if (p) return refusal(p)
     }
 
     if (body.style === 'none') return this.workflowOnly(body as StudioBody, source)
@@ -109,7 +103,7 @@ export class GenerationService {
     if (!body.prompts.some((p) => p.prompt.trim().length > 0)) return invalid('prompts', 'prompts: at least one prompt needs text')
 
     const style = body.style as CreationStyle
-    if (style === 'stable' && endpoint !== 'studio' && !(await this.stableOpenTo(caller))) {
+    if (style === 'stable' && !(await this.stableOpenTo(caller))) {
       return refused(403, 'permission-denied', 'style', 'style: the stable algorithm is switched off')
     }
     let start: StartRef | null = null

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { DocData } from '@core/documents/model'
 import { MemoryDocuments } from '@core/documents/memory'
 import { JOBS, MAX_ATTEMPTS } from './jobs'
+import { pictureSize } from './render/picture'
 import { bearer, holdSteps, MemoryFileStore, startTestServer, type TestServer } from './testing'
 
 const servers: TestServer[] = []
@@ -158,18 +159,25 @@ describe('start images', () => {
     expect(await red(await bytes(s, blended.preview))).toBeGreaterThan((await red(await bytes(s, plain.preview))) + 40)
   })
 
+  // The requests refuse such addresses before any job is made (requests.test.ts); a job that names one
+  // anyway (left by an older run, or its file replaced since) still ends cleanly.
   it.each([
     ['an outside address', 'https://example.com/cat.png', 'not a file of this server'],
     ['a loopback address that is not one of the store', 'http://127.0.0.1:8080/api/other/cat.png', 'not a file of this server'],
     ['a stored path with the wrong token', '/api/files/users/alice/init-images/abc12.png?token=guess', 'not a file of this server'],
     ['a stored file that is no picture', 'STORED-TEXT', 'not a picture'],
   ])('ends the job with an error for %s, fetching nothing', async (_what, address, message) => {
-    const s = await server()
+    const store = new MemoryDocuments()
+    const files = new MemoryFileStore()
     const fetchSpy = vi.spyOn(globalThis, 'fetch')
-    await s.files.put('users/alice/init-images/abc12.png', Buffer.from('hello'), 'text/plain')
-    const url = address === 'STORED-TEXT' ? (await s.files.put('users/alice/init-images/t.png', Buffer.from('plain text'), 'image/png')).downloadUrl : address
-    await post(s, '/api/generation/preview', { ...bodies.stable, init_image: url })
-    const done = await finished(s, (await onlyImage(s)).id)
+    await files.put('users/alice/init-images/abc12.png', Buffer.from('hello'), 'text/plain')
+    const url = address === 'STORED-TEXT' ? (await files.put('users/alice/init-images/t.png', Buffer.from('plain text'), 'image/png')).downloadUrl : address
+    // a job a previous run left queued, resumed when the server starts
+    await store.set('images', 'left', { created_by: 'alice', user_id: 'alice', style: 'stable', status: 'queued', init_image: url })
+    const picture = { style: 'stable', prompts: [{ text: 'lanterns', weight: 1 }], seed: 5, ...pictureSize('portrait', 'fast'), count: 2, symmetry: 'none' }
+    await store.set(JOBS, 'job1', { kind: 'generate', image_id: 'left', owner: 'alice', picture, start: { url, weight: 0.5 }, steps: 4, pipeline: [], order: 1, state: 'queued', attempts: 0 })
+    const s = await server({ store, files })
+    const done = await finished(s, 'left')
     expect(String(done.error)).toContain(message)
     expect(String(done.error)).toContain(url)
     expect(done).toMatchObject({ creating: false, status: 'failed' })

@@ -10,6 +10,8 @@ let foreignUpload: string
 beforeEach(async () => {
   // Jobs stay queued: these tests are about what a request is allowed to leave behind.
   s = await startTestServer({ settings: { genQueueMs: 3_600_000 } })
+  // as a new data folder has it
+  await s.store.set('algorithms', 'stable', { name: 'stable', active: true })
   const outputs = []
   for (let i = 0; i < 2; i++) outputs.push((await s.files.put(`users/alice/generated/src/output-${i}.png`, Buffer.from('x'), 'image/png')).downloadUrl)
   const preview = (await s.files.put('users/alice/generated/src/preview.png', Buffer.from('x'), 'image/png')).downloadUrl
@@ -110,5 +112,25 @@ describe('"/studio" refuses anything else, naming the field and changing nothing
     expect(r.json().error.field).toBe(field)
     expect(r.json().error.message).toContain(field)
     expect(await state()).toEqual(before)
+  })
+})
+
+describe('the stable switch', () => {
+  it.each([
+    ['on', { name: 'stable', active: true }, {}, 200],
+    ['off', { name: 'stable', active: false }, {}, 403],
+    ['missing', null, {}, 403],
+    ['off, for an administrator', { name: 'stable', active: false }, { is_admin: true }, 200],
+  ])('/studio with style stable and the switch %s', async (_name, record, user, status) => {
+    if (record) await s.store.set('algorithms', 'stable', record)
+    else await s.store.delete('algorithms', 'stable')
+    await s.store.set('users', 'alice', user, { merge: true })
+    const before = (await s.store.query({ collection: 'images' })).length
+    const r = await post(fresh)
+    expect(r.statusCode).toBe(status)
+    if (status === 403) {
+      expect(r.json().error).toMatchObject({ code: 'permission-denied', field: 'style' })
+      expect(await s.store.query({ collection: 'images' })).toHaveLength(before)
+    }
   })
 })

@@ -1,11 +1,10 @@
 /**
  * What "/studio" accepts beyond the body's shape: exactly the values the
- * studio's controls can produce for the chosen algorithm, an output index
- * that names an output of the evolved image, and a start image that is one
- * of the caller's own stored files. Each refusal names its field.
+ * studio's controls can produce for the chosen algorithm, and an output index
+ * that names an output of the evolved image. (Its source and start image are
+ * checked as every creation's are: `sources.ts`.) Each refusal names its field.
  */
 import type { DocData, DocSnapshot } from '@core/documents/model'
-import type { Caller, FileStore } from '../context'
 import type { StudioBody } from './schemas'
 
 export interface StudioProblem {
@@ -49,7 +48,7 @@ export function evolvingIndexProblem(index: string, source: DocSnapshot | undefi
 }
 
 /** The first problem of a studio body, or null. `source` is the evolved image, already known to be the caller's. */
-export async function studioProblem(body: StudioBody, caller: Caller, source: DocSnapshot | undefined, files: FileStore | undefined): Promise<StudioProblem | null> {
+export function studioProblem(body: StudioBody, source: DocSnapshot | undefined): StudioProblem | null {
   const style = body.style
   if (!STUDIO_STYLES.includes(style)) return problem('style', `must be one of ${STUDIO_STYLES.join(', ')}`)
 
@@ -70,11 +69,6 @@ export async function studioProblem(body: StudioBody, caller: Caller, source: Do
   if (body.evolving_index !== undefined) {
     const p = evolvingIndexProblem(body.evolving_index, source)
     if (p) return p
-  }
-
-  if (body.init_image) {
-    const file = files ? await files.readByUrl(body.init_image) : null
-    if (!file || !file.path.startsWith(`users/${caller.uid}/`)) return problem('init_image', 'must be empty or the address of one of your stored pictures')
   }
   return null
 }

@@ -31,6 +31,12 @@ export interface Limits {
   readonly signInBurst: number
   /** E-mail links to one e-mail address per hour (bursts of a few). */
   readonly emailLinksPerEmailPerHour: number
+  /** Search calls of one signed-in user, or of one remote address without sign-in: per second, with bursts. */
+  readonly searchesPerSecond: number
+  readonly searchBurst: number
+  /** Print orders per remote address: per hour, with bursts. */
+  readonly printOrdersPerAddressPerHour: number
+  readonly printOrderBurst: number
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -49,6 +55,10 @@ export const DEFAULT_LIMITS: Limits = {
   signInsPerAddressPerHour: 600,
   signInBurst: 100,
   emailLinksPerEmailPerHour: 10,
+  searchesPerSecond: 10,
+  searchBurst: 50,
+  printOrdersPerAddressPerHour: 60,
+  printOrderBurst: 10,
 }
 
 /** The limits of a server's settings: what they name, the defaults for the rest. */

@@ -4,6 +4,8 @@
  * the orders taken.
  */
 import type { RegisterModule } from '../context'
+import { limitsOf } from '../limits/settings'
+import { pictureRules } from '../rules/pictures'
 import { OrderBook } from './orders'
 import { printStoreRoutes } from './routes'
 
@@ -14,7 +16,23 @@ export const PRINT_STORE_PREFIX = '/__local/printstore'
 export const registerPrintStore: RegisterModule = async (app, ctx) => {
   const orders = new OrderBook(ctx.settings.dataDir)
   app.addHook('onClose', async () => orders.close())
-  await app.register(printStoreRoutes(orders, ctx.settings.printStoreKey ?? LOCAL_PRINT_STORE_KEY), { prefix: PRINT_STORE_PREFIX })
+  const limits = limitsOf(ctx.settings)
+  const pictures = pictureRules(ctx.store)
+  const site = ctx.settings.publicSiteOrigin
+  await app.register(
+    printStoreRoutes(orders, {
+      accessKey: ctx.settings.printStoreKey ?? LOCAL_PRINT_STORE_KEY,
+      // a picture a stranger may see, the same rule as its download's
+      printable: async (url) => {
+        if (site !== undefined && new URL(url).origin === site) return true
+        const file = await ctx.files.readByUrl(url)
+        return file !== null && (await pictures.readable(null, file.path))
+      },
+      ordersPerHour: limits.printOrdersPerAddressPerHour,
+      burst: limits.printOrderBurst,
+    }),
+    { prefix: PRINT_STORE_PREFIX },
+  )
 }
 
 export { OrderBook } from './orders'

@@ -1,7 +1,8 @@
 /**
  * The print orders the local store has taken, newest first. Kept in a small
  * SQLite file of their own in the data folder: nothing of the document
- * store or the accounts can reach it.
+ * store or the accounts can reach it. Only the newest orders are kept, so
+ * no stream of orders fills the disk.
  */
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
@@ -33,15 +34,22 @@ CREATE TABLE IF NOT EXISTS orders (
 );
 `
 
+/** Orders kept; placing one more drops the oldest. */
+export const MAX_STORED_ORDERS = 500
+
 export class OrderBook {
   private readonly db: Database.Database
   private readonly insert: Database.Statement
   private readonly newest: Database.Statement
+  private readonly prune: Database.Statement
+  private readonly firstDropped: Database.Statement
+  private readonly counted: Database.Statement
 
   /** `dataDir` ":memory:" keeps the orders in memory (tests). */
   constructor(
     dataDir: string | ':memory:',
     private readonly clock: () => number = Date.now,
+    private readonly keep: number = MAX_STORED_ORDERS,
   ) {
     let file = ':memory:'
     if (dataDir !== ':memory:') {
@@ -54,12 +62,31 @@ export class OrderBook {
     this.db.exec(SCHEMA)
     this.insert = this.db.prepare('INSERT INTO orders (access_key, image_url, size, created_at) VALUES (?, ?, ?, ?)')
     this.newest = this.db.prepare('SELECT id, access_key, image_url, size, created_at FROM orders ORDER BY id DESC LIMIT ?')
+    this.prune = this.db.prepare('DELETE FROM orders WHERE id <= ?')
+    this.firstDropped = this.db.prepare('SELECT id FROM orders ORDER BY id DESC LIMIT 1 OFFSET ?')
+    this.counted = this.db.prepare('SELECT COUNT(*) AS n FROM orders')
+    // a folder kept from before the cap holds more
+    this.db.transaction(() => this.trim())()
   }
 
   place(order: { accessKey: string; imageUrl: string; size: string }): Order {
     const createdAt = this.clock()
-    const { lastInsertRowid } = this.insert.run(order.accessKey, order.imageUrl, order.size, createdAt)
-    return { id: Number(lastInsertRowid), ...order, createdAt }
+    const id = this.db.transaction(() => {
+      const { lastInsertRowid } = this.insert.run(order.accessKey, order.imageUrl, order.size, createdAt)
+      this.trim()
+      return Number(lastInsertRowid)
+    })()
+    return { id, ...order, createdAt }
+  }
+
+  /** Orders kept now. */
+  get size(): number {
+    return (this.counted.get() as { n: number }).n
+  }
+
+  private trim(): void {
+    const cut = this.firstDropped.get(this.keep) as { id: number } | undefined
+    if (cut) this.prune.run(cut.id)
   }
 
   /** The newest orders first, at most `limit`. */

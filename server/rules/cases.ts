@@ -12,6 +12,7 @@
  * document of another user and `visible` fields present.
  */
 import { Timestamp, increment, arrayUnion, type DocData, type DocSnapshot, type DocumentsPort, type Query, type WriteData, type WriteOp } from '@core/documents/model'
+import { COLLECTION_LIMITS } from '@core/collections'
 
 export const MODERATOR_DOMAINS = ['mods.example'] as const
 
@@ -126,10 +127,12 @@ const yes = (b: boolean): 'allowed' | 'denied' => (b ? 'allowed' : 'denied')
 
 for (const { collection, id } of BASE) {
   const serverOnly = collection === 'outbox'
+  // alice's collection is not public: it is hers alone
+  const ownersOnly = collection === 'collections'
   each(EVERYONE, (a) => ({
     name: `${a} reads ${collection}/${id}`,
     op: { kind: 'get', collection, id },
-    expected: yes(a !== 'signedOut' && !serverOnly),
+    expected: yes(a !== 'signedOut' && !serverOnly && (!ownersOnly || a === 'owner')),
   }))
 }
 // Only the app's own list shapes of images, collections, users and reactions are answered.
@@ -163,22 +166,71 @@ const PUBLIC_ALICE = { collection: 'users', id: 'alice', data: { username: 'alic
 const DELETED = { ...IMAGE, generated_image_id: 'img2', created_at: LATER, deleted_at: LATER }
 const SECRET = 'a secret garden'
 const PRIVATE_PROMPTS: DocData = { ...IMAGE, prompts: [{ prompt: 'a red fox', weight: 1, public: true }, { prompt: SECRET, weight: 1, private: true }], prompt: SECRET }
+/** The public profile page's list: one owner's public images, newest first. */
 const byOwner = (owner: string, limit = 30, orderBy: Query['orderBy'] | null = { field: 'created_at', direction: 'desc' }): Query => ({
   collection: 'images',
-  where: [{ field: 'created_by', op: '==', value: owner }],
+  where: [
+    { field: 'created_by', op: '==', value: owner },
+    { field: 'public', op: '==', value: true },
+  ],
   ...(orderBy ? { orderBy } : {}),
   limit,
 })
-const inKeys = (n: number): Query => ({ collection: 'images', where: [{ field: 'generated_image_id', op: 'in', values: Array.from({ length: n }, (_, i) => (i === 0 ? 'img1' : `k${i}`)) }], limit: 30 })
+/** The owner's own list (every image, public or not). */
+const ownList = (owner: string, limit = 25): Query => ({ collection: 'images', where: [{ field: 'created_by', op: '==', value: owner }], orderBy: { field: 'created_at', direction: 'desc' }, limit })
+const keysOf = (n: number, first = 'img1') => Array.from({ length: n }, (_, i) => (i === 0 ? first : `k${i}`))
+/** A collection's entries read by key: among one owner's images, the public ones unless the owner reads. */
+const inKeys = (n: number, options: { owner?: string; publicOnly?: boolean; first?: string } = {}): Query => ({
+  collection: 'images',
+  where: [
+    { field: 'created_by', op: '==', value: options.owner ?? 'alice' },
+    ...(options.publicOnly === false ? [] : [{ field: 'public', op: '==' as const, value: true }]),
+    { field: 'generated_image_id', op: 'in', values: keysOf(n, options.first) },
+  ],
+  limit: 30,
+})
 
 each(SIGNED_IN, (a) => ({ name: `${a} lists alice's images while her profile is private`, op: { kind: 'query', query: byOwner('alice', 25) }, expected: yes(a === 'owner') }))
+// The hosted store answers a list only when its filters prove every result readable: another user's lists say "public" == true.
+each(SIGNED_IN, (a) => ({ name: `${a} lists alice's public profile images without "public" == true`, seed: [PUBLIC_ALICE], op: { kind: 'query', query: ownList('alice', 30) }, expected: yes(a === 'owner') }))
+each(SIGNED_IN, (a) => ({
+  name: `${a} lists alice's public profile images with "public" == false`,
+  seed: [PUBLIC_ALICE],
+  op: { kind: 'query', query: { ...ownList('alice', 30), where: [{ field: 'created_by', op: '==', value: 'alice' }, { field: 'public', op: '==', value: false }] } },
+  expected: yes(a === 'owner'),
+}))
 each(SIGNED_IN, (a) => ({ name: `${a} lists alice's public profile images`, seed: [PUBLIC_ALICE], op: { kind: 'query', query: byOwner('alice') }, expected: 'allowed' }))
 add({ name: 'a public profile page of 31 images', actor: 'other', seed: [PUBLIC_ALICE], op: { kind: 'query', query: byOwner('alice', 31) }, expected: 'denied' })
 add({ name: 'a public profile list without its order', actor: 'other', seed: [PUBLIC_ALICE], op: { kind: 'query', query: byOwner('alice', 30, null) }, expected: 'denied', hostedCannotExpress: 'the hosted rules see the order only through its limit' })
 add({ name: 'a public profile list of a user whose profile was made private', actor: 'other', seed: [{ ...PUBLIC_ALICE, data: { ...PUBLIC_ALICE.data, public_profile: false } }], op: { kind: 'query', query: byOwner('alice') }, expected: 'denied' })
 add({ name: 'the owner lists all their images at once', actor: 'owner', op: { kind: 'query', query: { collection: 'images', where: [{ field: 'created_by', op: '==', value: 'alice' }] } }, expected: 'allowed' })
+add({
+  name: 'a public profile list with a filter of its own besides',
+  actor: 'other',
+  seed: [PUBLIC_ALICE],
+  op: { kind: 'query', query: { ...byOwner('alice'), where: [...byOwner('alice').where!, { field: 'style', op: '==', value: 'dalle' }] } },
+  expected: 'denied',
+  hostedCannotExpress: 'the hosted rules see only the equalities they name',
+})
 add({ name: 'images listed by another field', actor: 'other', op: { kind: 'query', query: { collection: 'images', where: [{ field: 'public', op: '==', value: true }] } }, expected: 'denied' })
-each(SIGNED_IN, (a) => ({ name: `${a} reads images by generated_image_id`, op: { kind: 'query', query: inKeys(3) }, expected: 'allowed', ...(a === 'owner' ? {} : { hiddenText: [SECRET] }) }))
+each(SIGNED_IN, (a) => ({
+  name: `${a} reads alice's public images by generated_image_id`,
+  seed: [PUBLIC_ALICE, { collection: 'images', id: 'img1', data: PRIVATE_PROMPTS }],
+  op: { kind: 'query', query: inKeys(3) },
+  expected: 'allowed',
+  ...(a === 'owner' ? {} : { hiddenText: [SECRET], hostedCannotExpress: 'single fields cannot be hidden' }),
+}))
+each(SIGNED_IN, (a) => ({ name: `${a} reads alice's images by generated_image_id while her profile is private`, op: { kind: 'query', query: inKeys(3) }, expected: yes(a === 'owner') }))
+each(SIGNED_IN, (a) => ({ name: `${a} reads alice's images by generated_image_id, public or not`, seed: [PUBLIC_ALICE], op: { kind: 'query', query: inKeys(3, { publicOnly: false }) }, expected: yes(a === 'owner') }))
+// Keys alone say nothing of whose images they are, so nobody lists by them alone, the owner neither.
+each(SIGNED_IN, (a) => ({
+  name: `${a} reads images by generated_image_id alone`,
+  seed: [PUBLIC_ALICE],
+  op: { kind: 'query', query: { collection: 'images', where: [{ field: 'generated_image_id', op: 'in', values: keysOf(3) }], limit: 30 } },
+  expected: 'denied',
+}))
+const { limit: _limit, ...UNLIMITED_KEYS } = inKeys(3)
+add({ name: 'a list by key without a limit', actor: 'other', seed: [PUBLIC_ALICE], op: { kind: 'query', query: UNLIMITED_KEYS }, expected: 'denied' })
 add({ name: 'another user does not get a deleted image in a public profile list', actor: 'other', seed: [PUBLIC_ALICE, { collection: 'images', id: 'img2', data: DELETED }], op: { kind: 'query', query: byOwner('alice') }, expected: 'allowed', absent: ['img2'], hostedCannotExpress: 'documents cannot be left out of a result' })
 add({ name: 'the owner gets their deleted image in their own list', actor: 'owner', seed: [{ collection: 'images', id: 'img2', data: DELETED }], op: { kind: 'query', query: byOwner('alice', 25) }, expected: 'allowed' })
 each(SIGNED_IN, (a) => ({ name: `${a} reads a deleted image by key`, seed: [{ collection: 'images', id: 'img2', data: DELETED }], op: { kind: 'get', collection: 'images', id: 'img2' }, expected: yes(a === 'owner') }))
@@ -211,6 +263,8 @@ const EVOLVED: DocData = { ...IMAGE, created_by: 'bob', user_id: 'bob', username
 const IMAGE_PAGE = [
   { collection: 'images', id: 'img1', data: PRIVATE_PROMPTS },
   { collection: 'images', id: 'img3', data: EVOLVED },
+  // bob's profile is public, so his image is shown to others (alice's is, by its entry on the feed)
+  { collection: 'users', id: 'bob', data: { username: 'bob', email: 'bob@example.com', fcm_device_token: 'fcm-bob', public_profile: T } },
 ]
 each(EVERYONE, (a) => ({
   name: `${a} opens the public page of alice's image with a private prompt`,
@@ -248,7 +302,7 @@ each(SIGNED_IN, (a) => ({
   op: { kind: 'get', collection: 'images', id: 'img1' },
   expected: yes(a === 'owner'),
 }))
-each(SIGNED_IN, (a) => ({ name: `${a} reads alice's collection by key`, op: { kind: 'get', collection: 'collections', id: 'col1' }, expected: 'allowed' }))
+each(SIGNED_IN, (a) => ({ name: `${a} reads alice's collection by key`, op: { kind: 'get', collection: 'collections', id: 'col1' }, expected: yes(a === 'owner') }))
 each(SIGNED_IN, (a) => ({ name: `${a} reads alice's deleted collection by key`, seed: [{ collection: 'collections', id: 'col1', data: { created_by: 'alice', name: 'Gone', deleted_at: LATER } }], op: { kind: 'get', collection: 'collections', id: 'col1' }, expected: yes(a === 'owner') }))
 each(SIGNED_IN, (a) => ({ name: `${a} lists alice's collections`, op: { kind: 'query', query: { collection: 'collections', where: [{ field: 'created_by', op: '==', value: 'alice' }], orderBy: { field: 'created_at', direction: 'desc' } } }, expected: yes(a === 'owner') }))
 for (const [name, query, ok] of [
@@ -303,6 +357,80 @@ add({
   op: { kind: 'query', query: byOwner('alice') },
   expected: 'denied',
 })
+
+// ---------------------------------------------------------------- what others are shown of an image, and of a collection
+
+// Another user's image reaches them, by key and in lists alike, only while it is public and not deleted and
+// its owner's profile is public or it is on the creations feed. Each state has keys of its own, so what one
+// case's reader holds from an earlier one (the hosted SDK's cache) cannot answer for another.
+const { public: _public, ...IMAGE_WITHOUT_PUBLIC } = IMAGE
+const IMAGE_STATES: readonly (readonly [string, { readonly profile: boolean; readonly feed?: 'entry' | 'claps'; readonly image: DocData }, boolean])[] = [
+  ['public, of a public profile', { profile: true, image: IMAGE }, true],
+  ['not public, of a public profile', { profile: true, image: { ...IMAGE, public: false } }, false],
+  ['without "public", of a public profile', { profile: true, image: IMAGE_WITHOUT_PUBLIC }, false],
+  ['public as the text "true", of a public profile', { profile: true, image: { ...IMAGE, public: 'true' } }, false],
+  ['deleted, of a public profile', { profile: true, image: { ...IMAGE, deleted_at: LATER } }, false],
+  ['public, of a private profile', { profile: false, image: IMAGE }, false],
+  ['public, of a private profile, on the feed', { profile: false, feed: 'entry', image: IMAGE }, true],
+  ['public, of a private profile, with only claps on the feed', { profile: false, feed: 'claps', image: IMAGE }, false],
+  ['not public, of a private profile, on the feed', { profile: false, feed: 'entry', image: { ...IMAGE, public: false } }, false],
+  ['deleted, of a private profile, on the feed', { profile: false, feed: 'entry', image: { ...IMAGE, deleted_at: LATER } }, false],
+]
+for (const [n, [state, { profile, feed, image }, shown]] of IMAGE_STATES.entries()) {
+  const id = `shown${n}`
+  const data: DocData = { ...image, generated_image_id: id }
+  const seed = [
+    ...(profile ? [PUBLIC_ALICE] : []),
+    { collection: 'images', id, data },
+    // the base world's entry of img1 stays; this image's own entry, when it has one
+    ...(feed ? [{ collection: 'creations_feed', id, data: feed === 'entry' ? { ...data, published: true } : { up_votes: 2 } }] : []),
+  ]
+  // lists of another user answer only for a public profile, and leave out what it does not show
+  const listed = (a: ActorName) => a === 'owner' || (a !== 'signedOut' && profile)
+  // a deleted image matches the list's filters: the hosted store returns it
+  const listNote = (a: ActorName) => (a !== 'owner' && listed(a) && !shown ? { absent: [id], ...(data.public === true ? { hostedCannotExpress: 'documents cannot be left out of a result' } : {}) } : {})
+  for (const [how, op, byKey] of [
+    ['gets', { kind: 'get', collection: 'images', id }, true],
+    ['watches', { kind: 'watchDoc', collection: 'images', id }, true],
+    ['finds on the profile page', { kind: 'query', query: byOwner('alice') }, false],
+    ['finds on the live profile page', { kind: 'watchQuery', query: byOwner('alice') }, false],
+    ['finds by key', { kind: 'query', query: inKeys(1, { first: id }) }, false],
+  ] as const) {
+    each(EVERYONE, (a) => ({
+      name: `${a} ${how} alice's image that is ${state}`,
+      seed,
+      op: op as CaseOp,
+      expected: yes(byKey ? a === 'owner' || (a !== 'signedOut' && shown) : listed(a)),
+      ...(byKey ? {} : listNote(a)),
+      ...(op.kind === 'watchQuery' && a !== 'signedOut' && !listed(a) ? { hostedCannotExpress: 'the hosted SDK delivers its cache before the refusal (the list rule is the same)' } : {}),
+    }))
+  }
+}
+
+// A collection reaches others only while it is public and not deleted; lists are the owner's alone.
+const COLLECTION_STATES: readonly (readonly [string, DocData, boolean])[] = [
+  ['private', { public: false }, false],
+  ['without "public"', {}, false],
+  ['public as the text "true"', { public: 'true' }, false],
+  ['public', { public: true }, true],
+  ['public and deleted', { public: true, deleted_at: LATER }, false],
+]
+for (const [n, [state, extra, shown]] of COLLECTION_STATES.entries()) {
+  const id = `col-shown${n}`
+  const seed = [{ collection: 'collections', id, data: { created_by: 'alice', username: 'alice', name: 'Foxes', description: 'Red ones', created_at: T, images: [{ id: 'img1', output_index: null }], ...extra } }]
+  for (const [how, op] of [
+    ['gets', { kind: 'get', collection: 'collections', id }],
+    ['watches', { kind: 'watchDoc', collection: 'collections', id }],
+  ] as const) {
+    each(EVERYONE, (a) => ({ name: `${a} ${how} alice's collection that is ${state}`, seed, op, expected: yes(a === 'owner' || (a !== 'signedOut' && shown)) }))
+  }
+  each(SIGNED_IN, (a) => ({
+    name: `${a} lists alice's collections while one is ${state}`,
+    seed,
+    op: { kind: 'query', query: { collection: 'collections', where: [{ field: 'created_by', op: '==', value: 'alice' }] } },
+    expected: yes(a === 'owner'),
+  }))
+}
 
 // ---------------------------------------------------------------- users
 
@@ -594,6 +722,27 @@ for (const [field, value] of [
 ] as const) {
   add({ name: `the owner cannot change ${field} of a collection`, actor: 'owner', op: { kind: 'set', collection: 'collections', id: 'col1', data: { [field]: value }, merge: true }, expected: 'denied' })
 }
+
+// The bounds of core/collections.ts: a write at them is taken, one beyond them refused, on create and on update alike.
+const entryList = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `img${i}`, output_index: null }))
+for (const [what, fields, allowed] of [
+  ['a name at the bound', { name: 'n'.repeat(COLLECTION_LIMITS.name) }, true],
+  ['a name one character too long', { name: 'n'.repeat(COLLECTION_LIMITS.name + 1) }, false],
+  ['a description at the bound', { description: 'd'.repeat(COLLECTION_LIMITS.description) }, true],
+  ['a description one character too long', { description: 'd'.repeat(COLLECTION_LIMITS.description + 1) }, false],
+  ['as many entries as allowed', { images: entryList(COLLECTION_LIMITS.entries) }, true],
+  ['one entry too many', { images: entryList(COLLECTION_LIMITS.entries + 1) }, false],
+] as const) {
+  add({ name: `the owner adds a collection with ${what}`, actor: 'owner', op: { kind: 'add', collection: 'collections', data: { ...NEW_COLLECTION('alice'), ...fields } }, expected: allowed ? 'allowed' : 'denied' })
+  add({ name: `the owner writes ${what} into a collection`, actor: 'owner', op: { kind: 'set', collection: 'collections', id: 'col1', data: fields, merge: true }, expected: allowed ? 'allowed' : 'denied' })
+}
+add({
+  name: 'the owner adds an entry to a full collection',
+  actor: 'owner',
+  seed: [{ collection: 'collections', id: 'col1', data: { created_by: 'alice', username: 'alice', name: 'Full', created_at: T, public: false, images: entryList(COLLECTION_LIMITS.entries) } }],
+  op: { kind: 'update', collection: 'collections', id: 'col1', data: { images: arrayUnion({ id: 'one-more', output_index: null }) } },
+  expected: 'denied',
+})
 
 // ---------------------------------------------------------------- reactions
 

@@ -12,6 +12,7 @@ import { DocumentError, Timestamp, type DocData, type FieldValue, type Query, ty
 import { valuesEqual } from '@core/documents/engine'
 import { isUsername } from '@core/profile'
 import { isModeratorEmail } from '@core/moderators'
+import { COLLECTION_LIMITS } from '@core/collections'
 import type { Caller } from '../context'
 import type { Change } from '../store/change'
 
@@ -34,8 +35,13 @@ export interface AccessRules {
    * answers the stored documents a rule depends on (whose profile is public).
    */
   checkQuery(caller: Caller | null, q: Query, read: Read): void
-  /** Whether this caller may see the stored document (a deleted image is its owner's alone); lists leave out the rest. */
-  visible(caller: Caller | null, collection: string, id: string, data: DocData): boolean
+  /**
+   * Whether this caller may see the stored document, by key or in a list
+   * alike (lists leave out the rest): another user's image only while
+   * `shownToOthers`, another user's collection only while it is public.
+   * `read` answers the stored documents it depends on (the owner's profile, the feed entry).
+   */
+  visible(caller: Caller | null, collection: string, id: string, data: DocData, read: Read): boolean
   /** The document as this caller may see it (fields of others' records and private prompt texts taken out). */
   redact(caller: Caller | null, collection: string, id: string, data: DocData): DocData
   /** Checks made before a batch is applied: who is writing, and where. */
@@ -121,10 +127,11 @@ function releasesOldName(w: WriteContext): boolean {
   return !isString(old) || old === '' || w.getAfter('usernames', old) === undefined
 }
 
+// Bounded as the page bounds them (core/collections.ts), so no collection grows without end.
 const COLLECTION_FIELDS: Record<string, (v: FieldValue | undefined) => boolean> = {
-  name: isString,
-  description: isString,
-  images: isList,
+  name: (v) => isString(v) && v.length <= COLLECTION_LIMITS.name,
+  description: (v) => isString(v) && v.length <= COLLECTION_LIMITS.description,
+  images: (v) => isList(v) && v.length <= COLLECTION_LIMITS.entries,
   cover_image: isString,
   public: isBoolean,
   deleted_at: isTimestamp,
@@ -238,6 +245,26 @@ export const MAX_IN_KEYS = 30
 // A public profile holds the moment it was made public, as the hosted rules read it too; false, absent or anything else is private.
 const isPublicProfile = (v: FieldValue | undefined) => v instanceof Timestamp
 
+const isDeleted = (data: DocData) => data.deleted_at !== undefined && data.deleted_at !== null
+
+/**
+ * Whether users other than its owner are shown an image (its record and its
+ * pictures, and what derives from them: evolving it, starting from its
+ * pictures): it is public and not deleted, and its owner's profile is public
+ * or a moderator put it on the creations feed (whose pages show it to all).
+ */
+export function shownToOthers(id: string, image: DocData, read: Read): boolean {
+  if (isDeleted(image) || image.public !== true) return false
+  const owner = image.created_by
+  if (typeof owner === 'string' && isPublicProfile(read('users', owner)?.public_profile)) return true
+  return read('creations_feed', id)?.published === true
+}
+
+/** Whether users other than its owner see a collection: only one made public and not deleted. */
+export function collectionShownToOthers(data: DocData): boolean {
+  return data.public === true && !isDeleted(data)
+}
+
 /** The one equality filter on `field`, when the query has exactly that filter. */
 function onlyEquality(q: Query, field: string): FieldValue | undefined {
   const w = q.where ?? []
@@ -254,16 +281,18 @@ type ListRule = (q: Query, uid: string, read: Read) => string | null
 const LIST_RULES: Record<string, ListRule> = {
   images(q, uid, read) {
     if (hasEquality(q, 'created_by', uid)) return null
-    const owner = onlyEquality(q, 'created_by')
-    if (typeof owner === 'string') {
-      if (q.orderBy?.field !== 'created_at' || q.limit === undefined || q.limit > MAX_PUBLIC_PAGE) {
-        return `of another user are read newest first by "created_at", at most ${MAX_PUBLIC_PAGE} at a time`
-      }
-      return isPublicProfile(read('users', owner)?.public_profile) ? null : 'of a user whose profile is not public cannot be read'
-    }
+    // Another user's: the public ones of one owner whose profile is public, a page
+    // of the profile at a time or by key (a public collection's entries).
     const w = q.where ?? []
-    if (w.length === 1 && w[0]!.field === 'generated_image_id' && w[0]!.op === 'in' && w[0]!.values.length <= MAX_IN_KEYS && !q.orderBy) return null
-    return `are listed by "created_by" (one's own, or a public profile's) or by "generated_image_id" among at most ${MAX_IN_KEYS} keys`
+    const owner = w.find((f) => f.field === 'created_by' && f.op === '==')
+    const shape = `of another user are listed by "created_by" with "public" == true, newest first by "created_at" or by "generated_image_id" among at most ${MAX_IN_KEYS} keys, at most ${MAX_PUBLIC_PAGE} at a time`
+    if (!owner || owner.op !== '==' || typeof owner.value !== 'string' || !hasEquality(q, 'public', true)) return shape
+    const rest = w.filter((f) => f !== owner && !(f.field === 'public' && f.op === '=='))
+    if (w.length - rest.length !== 2 || q.limit === undefined || q.limit > MAX_PUBLIC_PAGE) return shape
+    const byKeys = rest.length === 1 && rest[0]!.field === 'generated_image_id' && rest[0]!.op === 'in' && rest[0]!.values.length <= MAX_IN_KEYS && !q.orderBy
+    const newest = rest.length === 0 && q.orderBy?.field === 'created_at'
+    if (!byKeys && !newest) return shape
+    return isPublicProfile(read('users', owner.value)?.public_profile) ? null : 'of a user whose profile is not public cannot be read'
   },
   collections(q, uid) {
     return hasEquality(q, 'created_by', uid) ? null : 'are listed by their owner only'
@@ -322,9 +351,10 @@ export function createRules(options: { moderatorDomains: readonly string[] }): A
       if (reason !== null) denied(`Documents of "${q.collection}" ${reason}`)
     },
 
-    visible(caller, collection, _id, data) {
+    visible(caller, collection, id, data, read) {
       if (collection !== 'images' && collection !== 'collections') return true
-      return data.deleted_at === undefined || data.deleted_at === null || data.created_by === caller?.uid
+      if (caller && data.created_by === caller.uid) return true
+      return collection === 'images' ? shownToOthers(id, data, read) : collectionShownToOthers(data)
     },
 
     redact(caller, collection, id, data) {

@@ -9,10 +9,19 @@ import { WORD_SEPARATOR, normalizeWord, wordCost, words } from './matching'
 import type { SearchRecord } from './records'
 import type { Ranked } from './searchIndex'
 
-export const MAX_REQUESTS = 50
+/*
+ * What one body may ask for. Each request's cost grows with its words (every
+ * word is matched with its typo variants) and its hits (every hit is
+ * highlighted), so all three are bounded; the app's own page sends one
+ * request of a few words and 20 hits.
+ */
+export const MAX_REQUESTS = 10
 export const MAX_QUERY_LENGTH = 512
+export const MAX_QUERY_WORDS = 10
 export const DEFAULT_HITS_PER_PAGE = 20
-export const MAX_HITS_PER_PAGE = 1000
+export const MAX_HITS_PER_PAGE = 100
+/** The older `params` form of one request, URL-encoded. */
+export const MAX_PARAMS_LENGTH = 4096
 
 /** A refusal in the service's own shape. */
 export class SearchError extends Error {
@@ -40,7 +49,11 @@ const tag = z.string({ error: 'must be a string' }).max(64, 'must be at most 64 
 
 /** The parameters the index acts on; any other parameter with a plain name is accepted and has no effect. */
 const PARAMS = z.object({
-  query: z.string({ error: 'must be a string' }).max(MAX_QUERY_LENGTH, `must be at most ${MAX_QUERY_LENGTH} characters`).default(''),
+  query: z
+    .string({ error: 'must be a string' })
+    .max(MAX_QUERY_LENGTH, `must be at most ${MAX_QUERY_LENGTH} characters`)
+    .refine((q) => words(q).length <= MAX_QUERY_WORDS, `must hold at most ${MAX_QUERY_WORDS} words`)
+    .default(''),
   page: whole(0, 10_000).default(0),
   hitsPerPage: whole(0, MAX_HITS_PER_PAGE).default(DEFAULT_HITS_PER_PAGE),
   highlightPreTag: tag.default('<em>'),
@@ -53,7 +66,7 @@ const PARAM_NAME = /^[A-Za-z][A-Za-z0-9]{0,63}$/
 
 const REQUEST = z.looseObject({
   indexName: z.string({ error: 'must be a string' }).min(1, 'must not be empty').max(256, 'must be at most 256 characters'),
-  params: z.string({ error: 'must be a URL-encoded string' }).max(16_384, 'is too long').optional(),
+  params: z.string({ error: 'must be a URL-encoded string' }).max(MAX_PARAMS_LENGTH, `must be at most ${MAX_PARAMS_LENGTH} characters`).optional(),
   type: z.literal('default', { error: 'only "default" searches are answered' }).optional(),
 })
 

@@ -2,8 +2,9 @@
  * The local search service as the app's own search client reaches it (the
  * hosted service's lite client, over HTTP), on the real server.
  */
+import { request } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { Timestamp, type DocData, type DocumentsPort } from '@core/documents/model'
+import { Timestamp, type DocData, type DocumentsPort, type WriteOp } from '@core/documents/model'
 import type { SearchClient } from '../../src/platform/ports/search'
 import { createSearchClient } from '../../src/platform/search/client'
 import { LOCAL_SEARCH_APP_ID, LOCAL_SEARCH_INDEX, LOCAL_SEARCH_KEY } from '@core/search'
@@ -11,6 +12,7 @@ import { postJson, signIn } from '../accounts/testing'
 import type { Session } from '../accounts/auth/accounts'
 import { startTestServer, type TestServer } from '../ws/test-server'
 import { testClient } from '../../src/platform/local/testing'
+import { scanSearch } from './scan'
 
 const INDEX = LOCAL_SEARCH_INDEX
 const AUTH = `x-algolia-application-id=${LOCAL_SEARCH_APP_ID}&x-algolia-api-key=${LOCAL_SEARCH_KEY}`
@@ -22,6 +24,11 @@ type Hit = { objectID: string; title?: string; _highlightResult?: Record<string,
 function feedEntry(id: string, title: string, day: number, extra: DocData = {}): DocData {
   const at = Timestamp.fromMillis(BASE_TIME + day * DAY)
   return { created_by: 'owner', username: 'painter', title, preview: `/p/${id}.png`, compressed: `/c/${id}.jpg`, created_at: at, published: true, published_at: at, prompts: [], ...extra }
+}
+
+/** The owner of the fixtures' entries, whose profile is public (search shows no one else's). */
+function publicOwner(uid = 'owner', merge = false): WriteOp {
+  return { type: 'set', collection: 'users', id: uid, data: { username: 'painter', public_profile: Timestamp.fromMillis(BASE_TIME) }, merge }
 }
 
 async function ids(client: SearchClient, query: string, params: Record<string, unknown> = {}): Promise<string[]> {
@@ -45,7 +52,7 @@ describe('matching, through the lite client on the local server', () => {
       ['prompted', 'Untitled study', 4, { prompts: [{ prompt: 'a quiet harbour', weight: 1, public: true }] }],
       ['named', 'Evening', 3, { username: 'marigold_painter' }],
     ]
-    t.server.store.commit(entries.map(([id, title, day, extra]) => ({ type: 'set', collection: 'creations_feed', id, data: feedEntry(id, title, day, extra) })))
+    t.server.store.commit([publicOwner(), ...entries.map(([id, title, day, extra]) => ({ type: 'set' as const, collection: 'creations_feed', id, data: feedEntry(id, title, day, extra) }))])
     client = createSearchClient({ kind: 'local', origin: t.origin })
   })
   afterAll(() => t?.dispose())
@@ -94,7 +101,7 @@ describe('the protocol', () => {
 
   beforeAll(async () => {
     t = await startTestServer({ modules: { accounts: false } })
-    const ops = Array.from({ length: 45 }, (_, i) => ({ type: 'set' as const, collection: 'creations_feed', id: `p${String(i).padStart(2, '0')}`, data: feedEntry(`p${i}`, `Paging picture number ${i}`, i) }))
+    const ops: WriteOp[] = [publicOwner(), ...Array.from({ length: 45 }, (_, i) => ({ type: 'set' as const, collection: 'creations_feed', id: `p${String(i).padStart(2, '0')}`, data: feedEntry(`p${i}`, `Paging picture number ${i}`, i) }))]
     ops.push({ type: 'set', collection: 'creations_feed', id: 'marked', data: feedEntry('marked', 'Tom & "Jerry" <b>dragon</b>', 100, { username: "o'brien" }) })
     t.server.store.commit(ops)
   })
@@ -183,7 +190,7 @@ describe('the protocol', () => {
     ['a list', [], undefined, 400, 'body: must be a JSON object with "requests"'],
     ['no requests', {}, undefined, 400, 'requests: must be a list'],
     ['no request in the list', { requests: [] }, undefined, 400, 'requests: must hold at least one request'],
-    ['too many requests', { requests: Array.from({ length: 51 }, () => ({ indexName: INDEX })) }, undefined, 400, 'requests: must hold at most 50 requests'],
+    ['too many requests', { requests: Array.from({ length: 11 }, () => ({ indexName: INDEX })) }, undefined, 400, 'requests: must hold at most 10 requests'],
     ['an unknown field', { requests: [{ indexName: INDEX }], extra: 1 }, undefined, 400, 'body: unknown field "extra"'],
     ['no index', { requests: [{ query: 'x' }] }, undefined, 400, 'requests[0].indexName: must be a string'],
     ['an object for a query', { requests: [{ indexName: INDEX }, { indexName: INDEX, query: { $ne: '' } }] }, undefined, 400, 'requests[1].query: must be a string'],
@@ -192,7 +199,11 @@ describe('the protocol', () => {
     ['a query too long', { requests: [{ indexName: INDEX, query: 'a'.repeat(513) }] }, undefined, 400, 'requests[0].query: must be at most 512 characters'],
     ['a negative page', { requests: [{ indexName: INDEX, page: -1 }] }, undefined, 400, 'requests[0].page: must be at least 0'],
     ['a fractional page in the params string', { requests: [{ indexName: INDEX, params: 'page=1.5' }] }, undefined, 400, 'requests[0].page: must be a whole number'],
-    ['too many hits per page', { requests: [{ indexName: INDEX, hitsPerPage: 1001 }] }, undefined, 400, 'requests[0].hitsPerPage: must be at most 1000'],
+    ['too many hits per page', { requests: [{ indexName: INDEX, hitsPerPage: 101 }] }, undefined, 400, 'requests[0].hitsPerPage: must be at most 100'],
+    ['too many hits per page in the params string', { requests: [{ indexName: INDEX, params: 'hitsPerPage=1000' }] }, undefined, 400, 'requests[0].hitsPerPage: must be at most 100'],
+    ['too many words', { requests: [{ indexName: INDEX, query: Array.from({ length: 11 }, (_, i) => `w${i}`).join(' ') }] }, undefined, 400, 'requests[0].query: must hold at most 10 words'],
+    ['too many words in the params string', { requests: [{ indexName: INDEX, params: `query=${encodeURIComponent('a b c d e f g h i j k')}` }] }, undefined, 400, 'requests[0].query: must hold at most 10 words'],
+    ['a params string too long', { requests: [{ indexName: INDEX, params: `query=x&analyticsTags=${'t'.repeat(4100)}` }] }, undefined, 400, 'requests[0].params: must be at most 4096 characters'],
     ['params that are not text', { requests: [{ indexName: INDEX, params: { query: 'x' } }] }, undefined, 400, 'requests[0].params: must be a URL-encoded string'],
     ['a parameter name that is no name', { requests: [{ indexName: INDEX, params: '__proto__=1' }] }, undefined, 400, 'requests[0].params: "__proto__" is not a parameter name'],
     ['a facet search', { requests: [{ indexName: INDEX, type: 'facet', facet: 'x' }] }, undefined, 400, 'requests[0].type: only "default" searches are answered'],
@@ -245,6 +256,7 @@ describe('the index follows every write, and survives a restart', () => {
           preview: `/p/${id}.png`,
           compressed: `/c/${id}.jpg`,
           status: 'done',
+          public: true,
         },
       },
     ])
@@ -257,7 +269,11 @@ describe('the index follows every write, and survives a restart', () => {
     sessions.moderator = await signIn(t.origin, 'mona@mods.example')
     sessions.admin = await signIn(t.origin, 'ada@example.com')
     for (const who of Object.keys(sessions) as (keyof typeof sessions)[]) docsOf[who] = testClient(t, async () => sessions[who].idToken)
-    t.server.store.commit([{ type: 'set', collection: 'users', id: sessions.admin.account.uid, data: { username: 'ada', is_admin: true }, merge: true }])
+    t.server.store.commit([
+      { type: 'set', collection: 'users', id: sessions.admin.account.uid, data: { username: 'ada', is_admin: true }, merge: true },
+      // search shows only the images of public profiles
+      ...(['owner', 'other'] as const).map((who) => publicOwner(sessions[who].account.uid, true)),
+    ])
     client = createSearchClient({ kind: 'local', origin: t.origin })
   })
   afterAll(() => t?.dispose())
@@ -278,7 +294,6 @@ describe('the index follows every write, and survives a restart', () => {
       ['an unpublished image is not found', 'zebra', async () => {}, false],
       ['the owner publishes it', 'zebra', () => publish('zebra'), true],
       ['another user claps on it', 'zebra', () => docsOf.other.set('creations_feed', 'zebra', { up_votes: 1 }, { merge: true }), true],
-      ['a moderator shadow-bans its owner (hidden in the feed only)', 'zebra', () => docsOf.moderator.add('shadowbanned', { user_id: owner, date: now() }), true],
       [
         'the owner unpublishes it',
         'zebra',
@@ -328,13 +343,182 @@ describe('the index follows every write, and survives a restart', () => {
     await call('other', 'publishUserImage', { user_id: sessions.other.account.uid, image_id: 'heron' })
     expect(await ids(client, 'heron public')).toEqual(['heron'])
     expect(await ids(client, 'hushhush')).toEqual([])
-    expect(t.server.search.index.dump()).not.toContain('hushhush')
+    expect(await t.server.search.index.dump()).not.toContain('hushhush')
 
     const queries = ['', 'heron', 'otter', 'zebra', 'walrus', 'seen in publ']
     const before = await Promise.all(queries.map((q) => ids(client, q)))
     await t.restart()
     expect(await Promise.all(queries.map((q) => ids(client, q)))).toEqual(before)
     expect(before[0]).toEqual(['heron', 'otter'])
-    expect(t.server.search.index.dump()).not.toContain('hushhush')
+    expect(await t.server.search.index.dump()).not.toContain('hushhush')
+  })
+})
+
+describe('search shows what the feed shows', () => {
+  let t: TestServer
+  let client: SearchClient
+  let moderator: DocumentsPort
+  const people: Record<'ann' | 'bo' | 'cy', Session> = {} as never
+
+  const profile = async (who: keyof typeof people, body: DocData) => {
+    const r = await postJson(t.origin, `/api/core/users/${people[who].account.uid}`, body, { method: 'PUT', token: people[who].idToken })
+    if (r.status !== 200) throw new Error(`profile answered ${r.status}: ${JSON.stringify(r.body)}`)
+  }
+  const publish = (who: keyof typeof people, id: string, title: string, day: number) =>
+    t.server.store.commit([
+      { type: 'set', collection: 'images', id, data: { created_by: people[who].account.uid, title, public: true, created_at: Timestamp.fromMillis(BASE_TIME) } },
+      { type: 'set', collection: 'creations_feed', id, data: feedEntry(id, title, day, { created_by: people[who].account.uid, username: `${who}_paints` }) },
+    ])
+  /** What every kind of search finds: by title, by user name, and the empty query (all of the feed). */
+  const everywhere = async () => {
+    const { results } = await client.search([
+      { indexName: INDEX, params: { query: 'lantern' } },
+      { indexName: INDEX, params: { query: 'paints' } },
+      { indexName: INDEX, params: { query: '' } },
+    ])
+    return results.map((r) => ({ ids: r.hits.map((h) => h.objectID), nbHits: r.nbHits }))
+  }
+  const found = (...ids: string[]) => [...Array(3)].map(() => ({ ids, nbHits: ids.length }))
+
+  beforeAll(async () => {
+    t = await startTestServer({ settings: { moderatorDomains: ['mods.example'] } })
+    for (const who of ['ann', 'bo', 'cy'] as const) {
+      people[who] = await signIn(t.origin, `${who}@example.com`)
+      t.server.store.commit([{ type: 'set', collection: 'users', id: people[who].account.uid, data: { username: `${who}_paints` } }])
+    }
+    const mod = await signIn(t.origin, 'mo@mods.example')
+    moderator = testClient(t, async () => mod.idToken)
+    await profile('ann', { public_profile: new Date().toISOString() })
+    await profile('bo', { public_profile: new Date().toISOString() })
+    publish('ann', 'ann-1', 'Lantern at dusk', 3)
+    publish('ann', 'ann-2', 'Lantern by the sea', 2)
+    publish('bo', 'bo-1', 'Lantern in snow', 1)
+    // cy never made the profile public
+    publish('cy', 'cy-1', 'Lantern in rain', 0)
+    client = createSearchClient({ kind: 'local', origin: t.origin })
+  })
+  afterAll(() => t?.dispose())
+
+  it('leaves out, and brings back, every image of an owner the moment their state changes', async () => {
+    let banKey = ''
+    const steps: [string, () => Promise<unknown>, string[]][] = [
+      ['only public profiles are found', async () => {}, ['ann-1', 'ann-2', 'bo-1']],
+      ['an owner who makes the profile private is gone at once', () => profile('bo', { public_profile: false }), ['ann-1', 'ann-2']],
+      ['and back when it is public again', () => profile('bo', { public_profile: new Date().toISOString() }), ['ann-1', 'ann-2', 'bo-1']],
+      ['a private profile made public is found', () => profile('cy', { public_profile: new Date().toISOString() }), ['ann-1', 'ann-2', 'bo-1', 'cy-1']],
+      [
+        'a moderator shadow-bans an owner: all of theirs are gone',
+        async () => (banKey = await moderator.add('shadowbanned', { user_id: people.ann.account.uid, date: Timestamp.now() })),
+        ['bo-1', 'cy-1'],
+      ],
+      ['a second ban of the same owner', () => moderator.add('shadowbanned', { user_id: people.ann.account.uid, date: Timestamp.now() }), ['bo-1', 'cy-1']],
+      ['an image the banned owner publishes now is not found either', async () => publish('ann', 'ann-3', 'Lantern three', 4), ['bo-1', 'cy-1']],
+      // nothing in the app lifts a ban; the operator removes the records in the store
+      ['one of two bans removed: still banned', async () => t.server.store.commit([{ type: 'delete', collection: 'shadowbanned', id: banKey }]), ['bo-1', 'cy-1']],
+      [
+        'the last ban removed: all of theirs are back',
+        async () => {
+          const left = t.server.store.querySync({ collection: 'shadowbanned' }).map((d): WriteOp => ({ type: 'delete', collection: 'shadowbanned', id: d.id }))
+          t.server.store.commit(left)
+        },
+        ['ann-3', 'ann-1', 'ann-2', 'bo-1', 'cy-1'],
+      ],
+      ['a private profile and a ban together', async () => {
+        await profile('bo', { public_profile: false })
+        await moderator.add('shadowbanned', { user_id: people.bo.account.uid, date: Timestamp.now() })
+      }, ['ann-3', 'ann-1', 'ann-2', 'cy-1']],
+      ['public again, still banned', () => profile('bo', { public_profile: new Date().toISOString() }), ['ann-3', 'ann-1', 'ann-2', 'cy-1']],
+    ]
+    for (const [name, write, ids] of steps) {
+      await write()
+      expect(await everywhere(), name).toEqual(found(...ids))
+    }
+    expect(t.server.search.index.size).toBe(4)
+  })
+
+  it('answers the same after a restart', async () => {
+    const before = await everywhere()
+    await t.restart()
+    expect(await everywhere()).toEqual(before)
+  })
+})
+
+describe('what a body and a caller may ask for', () => {
+  let t: TestServer
+  const body = (query = 'lantern', extra: Record<string, unknown> = {}) => ({ requests: [{ indexName: INDEX, query, ...extra }] })
+
+  /** A search call from a given loopback address (any 127.x.y.z reaches the server), with an identity token or none. */
+  function postFrom(localAddress: string, payload: unknown, token?: string): Promise<{ status: number; body: Record<string, unknown>; retryAfter: string | undefined }> {
+    const url = new URL(`/1/indexes/*/queries?${AUTH}`, t.origin)
+    return new Promise((resolve, reject) => {
+      const req = request(url, { method: 'POST', localAddress, headers: { 'content-type': 'text/plain', ...(token ? { authorization: `Bearer ${token}` } : {}) } }, (res) => {
+        let text = ''
+        res.setEncoding('utf8')
+        res.on('data', (c: string) => (text += c))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as Record<string, unknown>, retryAfter: res.headers['retry-after'] as string | undefined }))
+      })
+      req.on('error', reject)
+      req.end(JSON.stringify(payload))
+    })
+  }
+
+  beforeAll(async () => {
+    t = await startTestServer({ settings: { limits: { searchesPerSecond: 1, searchBurst: 3 } } })
+    t.server.store.commit([
+      publicOwner(),
+      ...Array.from({ length: 120 }, (_, i): WriteOp => ({ type: 'set', collection: 'creations_feed', id: `l${String(i).padStart(3, '0')}`, data: feedEntry(`l${i}`, `Lantern number ${i}`, i) })),
+    ])
+  })
+  afterAll(() => t?.dispose())
+
+  it('takes a body at every bound', async () => {
+    const tenWords = 'lantern number one two three four five six seven eight'
+    const r = await postFrom('127.0.0.20', { requests: Array.from({ length: 10 }, (_, i) => ({ indexName: INDEX, query: i === 0 ? tenWords : 'lantern', hitsPerPage: 100 })) })
+    expect(r.status).toBe(200)
+    const results = r.body.results as { hits: unknown[]; nbHits: number }[]
+    expect(results).toHaveLength(10)
+    expect(results[0]!.nbHits).toBe(0)
+    expect(results[1]).toMatchObject({ nbHits: 120 })
+    expect(results[1]!.hits).toHaveLength(100)
+  })
+
+  it('answers 429, naming the limit, once an address has used its burst; other addresses search on', async () => {
+    const statuses = []
+    for (let i = 0; i < 3; i++) statuses.push((await postFrom('127.0.0.21', body())).status)
+    expect(statuses).toEqual([200, 200, 200])
+    const refused = await postFrom('127.0.0.21', body())
+    expect(refused).toMatchObject({ status: 429, body: { status: 429, message: 'Too many searches from this address: at most 1 a second (bursts of 3)' }, retryAfter: '1' })
+    // a refused call is judged before its body is read: even a bad one is refused the same way
+    expect((await postFrom('127.0.0.21', { requests: 'nonsense' })).status).toBe(429)
+    expect((await postFrom('127.0.0.22', body())).status).toBe(200)
+  })
+
+  it('counts a signed-in caller against their account, not their address', async () => {
+    const ada = await signIn(t.origin, 'ada@example.com')
+    const bob = await signIn(t.origin, 'bob@example.com')
+    for (let i = 0; i < 3; i++) expect((await postFrom('127.0.0.23', body())).status).toBe(200)
+    expect((await postFrom('127.0.0.23', body())).status).toBe(429)
+    // the same address, signed in: the account's own calls
+    for (let i = 0; i < 3; i++) expect((await postFrom('127.0.0.23', body(), ada.idToken)).status).toBe(200)
+    const refused = await postFrom('127.0.0.24', body(), ada.idToken)
+    expect(refused).toMatchObject({ status: 429, body: { message: 'Too many searches from this account: at most 1 a second (bursts of 3)' } })
+    expect((await postFrom('127.0.0.24', body(), bob.idToken)).status).toBe(200)
+    // a token that does not hold is no account: the address's calls
+    expect((await postFrom('127.0.0.25', body(), 'not-a-token')).status).toBe(200)
+  })
+
+  it('refuses a banned account with 403', async () => {
+    const eve = await signIn(t.origin, 'eve@example.com')
+    t.server.store.commit([{ type: 'set', collection: 'users', id: eve.account.uid, data: { banned: true }, merge: true }])
+    expect(await postFrom('127.0.0.26', body(), eve.idToken)).toMatchObject({ status: 403, body: { status: 403, message: 'This account is banned' } })
+  })
+
+  it('answers from its own thread what a scan of every record answers', async () => {
+    expect(t.server.search.runsOn).toBe('thread')
+    const records = [...Array(120)].map((_, i) => t.server.search.index.get(`l${String(i).padStart(3, '0')}`)!)
+    for (const q of ['', 'lantern', 'number 7', 'lantrn numbr', 'numb', '11', 'nothing']) {
+      const ranked = await t.server.search.index.search(q)
+      expect(ranked.map((r) => r.record.objectID), q).toEqual(scanSearch(records, q).map((r) => r.record.objectID))
+    }
   })
 })

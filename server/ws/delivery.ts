@@ -116,7 +116,7 @@ export function liveDelivery(deps: LiveDeliveryDeps) {
 
   /** A document this caller may not see is refused, as its read would be. */
   function checkVisible(c: LiveConnection, collection: string, s: DocSnapshot): void {
-    if (s.exists && !rules.visible(c.caller, collection, s.id, s.data)) throw new DocumentError('permission-denied', `Not allowed: read of ${collection}/${s.id}`)
+    if (s.exists && !rules.visible(c.caller, collection, s.id, s.data, readStored)) throw new DocumentError('permission-denied', `Not allowed: read of ${collection}/${s.id}`)
   }
 
   function visibleDoc(c: LiveConnection, collection: string, s: DocSnapshot): WireSnapshot {
@@ -126,7 +126,7 @@ export function liveDelivery(deps: LiveDeliveryDeps) {
 
   /** A list leaves out what this caller may not see. */
   function visibleDocs(c: LiveConnection, collection: string, docs: readonly DocSnapshot[]): WireSnapshot[] {
-    return docs.filter((d) => rules.visible(c.caller, collection, d.id, d.data)).map((d) => redact(c, collection, d))
+    return docs.filter((d) => rules.visible(c.caller, collection, d.id, d.data, readStored)).map((d) => redact(c, collection, d))
   }
 
   /**
@@ -164,7 +164,7 @@ export function liveDelivery(deps: LiveDeliveryDeps) {
     const texts: string[] = []
     let shared = true
     for (const d of docs) {
-      if (!rules.visible(c.caller, collection, d.id, d.data)) {
+      if (!rules.visible(c.caller, collection, d.id, d.data, readStored)) {
         shared = false
         continue
       }

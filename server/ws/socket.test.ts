@@ -326,12 +326,13 @@ describe('pages that lose documents the caller may not see', () => {
   function seedProfile(t: TestServer, deleted: (i: number) => boolean): void {
     const ops = [{ type: 'set' as const, collection: 'users', id: 'alice', data: { username: 'alice', public_profile: Timestamp.fromMillis(1) } }]
     for (let i = 1; i <= 70; i++) {
-      const data = { created_by: 'alice', created_at: Timestamp.fromMillis(i * 1000), ...(deleted(i) ? { deleted_at: Timestamp.fromMillis(1) } : {}) }
+      const data = { created_by: 'alice', public: true, created_at: Timestamp.fromMillis(i * 1000), ...(deleted(i) ? { deleted_at: Timestamp.fromMillis(1) } : {}) }
       ops.push({ type: 'set' as const, collection: 'images', id: `img${i}`, data } as never)
     }
     t.server.store.commit(ops)
   }
-  const page = (after?: DocSnapshot): Query => ({ ...aliceImages, limit: 30, ...(after ? { startAfter: after } : {}) })
+  // the public profile page's list: another user's public images
+  const page = (after?: DocSnapshot): Query => ({ ...aliceImages, where: [...aliceImages.where!, { field: 'public', op: '==', value: true }], limit: 30, ...(after ? { startAfter: after } : {}) })
 
   it.each([
     ['a run longer than a page', (i: number) => i <= 60 && i > 25],

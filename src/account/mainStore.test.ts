@@ -4,7 +4,7 @@ import { Timestamp } from '@/platform/ports'
 import { deleteAccount, sendPushNotice, sessionSerializer, storeDeviceToken, useMainStore } from './mainStore'
 import { DISCORD_READ } from './signin/sessionSteps'
 import { addSignOutStep } from './signOutSteps'
-import { forgetDeletedAccountPrompts } from '@/create/history/keys'
+import { forgetSessionPrompts } from '@/create/history/keys'
 import { authReady, configureSession, observeAuth } from './session'
 import { isMissing } from './records'
 import { account, createTestSession, MemoryStorage, type TestPlatform } from './testing'
@@ -412,18 +412,21 @@ describe('beside the store', () => {
     expect(store.user).toBeNull()
   })
 
-  it('deleteAccount forgets the account\'s recent prompts on this device, and only those', async () => {
+  it.each([
+    ['deleteAccount', () => deleteAccount()],
+    ['logout', () => useMainStore().logout()],
+  ])("%s forgets the account's recent prompts on this device, and only those", async (_name, end) => {
     const device = new Map([
       ['glimra-prompt-history:u', '["a fox"]'],
       ['glimra-prompt-history:other', '["an owl"]'],
     ])
     vi.stubGlobal('localStorage', { removeItem: (k: string) => device.delete(k) })
     // as start-up adds it
-    const removeStep = addSignOutStep(forgetDeletedAccountPrompts)
+    const removeStep = addSignOutStep(forgetSessionPrompts)
     try {
       const store = setUp()
       store.user = { id: 'u' }
-      await deleteAccount()
+      await end()
       expect([...device.keys()]).toEqual(['glimra-prompt-history:other'])
     } finally {
       removeStep()

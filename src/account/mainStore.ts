@@ -250,6 +250,11 @@ export type MainStore = ReturnType<typeof useMainStore>
 
 /** Stores the device's messaging token on the user's record. */
 export async function storeDeviceToken(uid: string, token: string): Promise<{ success: boolean }> {
+  // An empty token would overwrite a good one with nothing the servers can address.
+  if (typeof token !== 'string' || token === '') {
+    console.warn('no device token to store')
+    return { success: false }
+  }
   try {
     await usePlatform().documents.set(COLLECTIONS.users, uid, { fcm_device_token: token }, { merge: true })
     return { success: true }

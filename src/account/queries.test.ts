@@ -30,11 +30,11 @@ describe('imagesByGeneratedIds', () => {
     for (const id of ids.filter((_, i) => i % 4 !== 0)) await addImage(id, 'u', 1000)
     const asked = [...ids].reverse()
 
-    const queries = imagesByGeneratedIdsQueries(asked)
+    const queries = imagesByGeneratedIdsQueries(asked, 'u')
     expect(IN_CHUNK).toBeLessThanOrEqual(MAX_IN_VALUES)
     expect(queries.map((q) => (q.where?.[0] as { readonly values: readonly unknown[] }).values.length)).toEqual([30, 30, 5])
 
-    const found = await imagesByGeneratedIds(asked)
+    const found = await imagesByGeneratedIds(asked, 'u')
     const expected = asked.filter((id) => Number(id.slice(3)) % 4 !== 0)
     expect(found.map((r) => r.id)).toEqual(expected)
   })
@@ -43,13 +43,13 @@ describe('imagesByGeneratedIds', () => {
     await addImage('a', 'u', 1)
     await addImage('b', 'u', 2)
     const ids = ['b', ...Array.from({ length: 40 }, () => 'a'), 'b']
-    expect(imagesByGeneratedIdsQueries(ids)).toHaveLength(1)
-    expect((await imagesByGeneratedIds(ids)).map((r) => r.id)).toEqual(['b', 'a'])
+    expect(imagesByGeneratedIdsQueries(ids, 'u')).toHaveLength(1)
+    expect((await imagesByGeneratedIds(ids, 'u')).map((r) => r.id)).toEqual(['b', 'a'])
   })
 
   it('asks nothing for no keys', async () => {
-    expect(imagesByGeneratedIdsQueries([])).toEqual([])
-    expect(await imagesByGeneratedIds([])).toEqual([])
+    expect(imagesByGeneratedIdsQueries([], 'u')).toEqual([])
+    expect(await imagesByGeneratedIds([], 'u')).toEqual([])
   })
 })
 

@@ -61,9 +61,14 @@ export function recentImagesQuery(uid: string): RecordQuery<ImageRecord> {
   return newestByOwner(COLLECTIONS.images, uid, RECENT_IMAGES)
 }
 
-/** Another user's images for their public profile, 30 at a time (once). */
+/**
+ * Another user's public images for their public profile, 30 at a time
+ * (once). The filter on `public` lets the hosted store prove every result
+ * readable; the page leaves out the others anyway.
+ */
 export function publicProfileImagesQuery(uid: string, options: PageOptions = {}): RecordQuery<ImageRecord> {
-  return newestByOwner(COLLECTIONS.images, uid, options.limit ?? PUBLIC_PAGE, options.after)
+  const q = newestByOwner<ImageRecord>(COLLECTIONS.images, uid, options.limit ?? PUBLIC_PAGE, options.after)
+  return { ...q, where: [...(q.where ?? []), { field: 'public', op: '==', value: true }] }
 }
 
 /** The creations feed, newest publication first, 30 at a time (once). */
@@ -104,16 +109,31 @@ export function algorithmsQuery(): RecordQuery<AlgorithmRecord> {
   return { collection: COLLECTIONS.algorithms }
 }
 
+export interface ByKeysOptions {
+  /** Only the owner's public images: what another user may list (and a public page shows). */
+  readonly publicOnly?: boolean
+}
+
 /**
- * Membership on `generated_image_id`, split into queries of at most 30 keys.
- * Repeated keys are asked for once.
+ * Membership on `generated_image_id` among one owner's images (a collection
+ * holds its owner's), split into queries of at most 30 keys. Repeated keys
+ * are asked for once. The store answers such a list only with its owner
+ * named, and to anyone but the owner only for public images.
  */
-export function imagesByGeneratedIdsQueries(ids: readonly string[]): RecordQuery<ImageRecord>[] {
+export function imagesByGeneratedIdsQueries(ids: readonly string[], owner: string, options: ByKeysOptions = {}): RecordQuery<ImageRecord>[] {
   const unique = [...new Set(ids)]
   const out: RecordQuery<ImageRecord>[] = []
   for (let i = 0; i < unique.length; i += IN_CHUNK) {
-    // one image per key, so the limit only tells the hosted rules how large the page is
-    out.push({ collection: COLLECTIONS.images, where: [{ field: 'generated_image_id', op: 'in', values: unique.slice(i, i + IN_CHUNK) }], limit: IN_CHUNK })
+    out.push({
+      collection: COLLECTIONS.images,
+      where: [
+        { field: 'generated_image_id', op: 'in', values: unique.slice(i, i + IN_CHUNK) },
+        { field: 'created_by', op: '==', value: owner },
+        ...(options.publicOnly ? [{ field: 'public', op: '==' as const, value: true }] : []),
+      ],
+      // one image per key, so the limit only tells the hosted rules how large the page is
+      limit: IN_CHUNK,
+    })
   }
   return out
 }
@@ -187,12 +207,12 @@ export async function findUserByUsername(username: string, port?: DocumentsPort)
 }
 
 /**
- * The images whose `generated_image_id` is among `ids`, read in chunks of at
- * most 30 keys and joined, in the order the keys were given. Keys that match
- * nothing are left out.
+ * The owner's images whose `generated_image_id` is among `ids`, read in
+ * chunks of at most 30 keys and joined, in the order the keys were given.
+ * Keys that match nothing are left out.
  */
-export async function imagesByGeneratedIds(ids: readonly string[], port?: DocumentsPort): Promise<Loaded<ImageRecord>[]> {
-  const chunks = await Promise.all(imagesByGeneratedIdsQueries(ids).map((q) => readRecords(q, port)))
+export async function imagesByGeneratedIds(ids: readonly string[], owner: string, options: ByKeysOptions = {}, port?: DocumentsPort): Promise<Loaded<ImageRecord>[]> {
+  const chunks = await Promise.all(imagesByGeneratedIdsQueries(ids, owner, options).map((q) => readRecords(q, port)))
   const position = new Map<string, number>()
   ids.forEach((id, i) => {
     if (!position.has(id)) position.set(id, i)

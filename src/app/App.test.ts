@@ -207,6 +207,31 @@ describe('root view set-up', () => {
     expect(registered).toEqual(expected)
   })
 
+  it('a refused push permission at mount is caught and logged; the app runs on', async () => {
+    const unhandled = vi.fn()
+    process.on('unhandledRejection', unhandled)
+    try {
+      const { w } = await open('/dashboard', { platform: 'android', registerPush: async () => Promise.reject(new Error('User denied permissions!')) })
+      await vi.waitFor(() => expect(console.warn).toHaveBeenCalledWith('push registration', expect.objectContaining({ message: 'User denied permissions!' })))
+      expect(w.find('[data-page="DashboardIndex"]').exists()).toBe(true)
+      await new Promise((r) => setTimeout(r, 0))
+      expect(unhandled).not.toHaveBeenCalled()
+    } finally {
+      process.off('unhandledRejection', unhandled)
+    }
+  })
+
+  it('unmounting takes out the deep-link listener and the push handlers', async () => {
+    const { registerPush } = await import('@/account/push/registration')
+    await open('/dashboard', { platform: 'android', registerPush })
+    await vi.waitFor(() => expect(p.native.listenerCount('registration')).toBe(1))
+    expect(p.native.listenerCount('appUrlOpen')).toBe(1)
+    wrapper!.unmount()
+    wrapper = undefined
+    await vi.waitFor(() => expect(p.native.listenerCount('registration')).toBe(0))
+    expect(['appUrlOpen', 'registrationError', 'notificationReceived', 'notificationAction', 'localNotificationAction'].map((e) => p.native.listenerCount(e as never))).toEqual([0, 0, 0, 0, 0])
+  })
+
   it('in the browser touches none of the native steps', async () => {
     await open('/dashboard', { platform: 'web' })
     expect(p.native.calls.map((c) => c.method)).toEqual([])

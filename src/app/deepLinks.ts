@@ -1,28 +1,12 @@
 /**
- * Paths that arrive from outside the app (deep links, push notices, links in
- * data) are followed only when they are in-app paths: they start with one
- * "/" and cannot be read as another origin.
+ * Following paths that arrive from outside the app (deep links, push
+ * notices, links in data): only in-app paths are followed.
  */
 import type { Router } from 'vue-router'
 import type { NativeBridge } from '@/platform/ports'
+import { safeInAppPath } from '@core/inAppPath'
 
-const BASE = 'http://in-app.invalid'
-
-/**
- * The path itself when it is an in-app path, else null. Refused: anything
- * not starting with "/", "//" (another host), any backslash (browsers read
- * it as "/"), and control characters or blanks (which URL parsing drops).
- */
-export function safeInAppPath(text: unknown): string | null {
-  if (typeof text !== 'string' || !text.startsWith('/') || text.startsWith('//')) return null
-  if (/[\\\s]/.test(text) || [...text].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f)) return null
-  try {
-    if (new URL(text, BASE).origin !== BASE) return null
-  } catch {
-    return null
-  }
-  return text
-}
+export { safeInAppPath }
 
 /** Navigates to a path from outside when it is an in-app path; anything else does nothing. */
 export function followOutsidePath(router: Pick<Router, 'push'>, text: unknown): Promise<unknown> | null {

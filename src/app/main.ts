@@ -16,7 +16,8 @@ import { installWidgets } from '@/ui'
 import { useMainStore } from '@/account/mainStore'
 import { authReady, configureSession, observeAuth } from '@/account/session'
 import { addSignOutStep } from '@/account/signOutSteps'
-import { forgetDeletedAccountPrompts } from '@/create/history/keys'
+import { forgetSessionPrompts } from '@/create/history/keys'
+import { landSharedPictures } from '@/create/pictureSettings/sharedLanding'
 import { SettingsError, useSettings } from '@/config/settings'
 import { startOfflineShell } from './shell/start'
 import '@/style.css'
@@ -86,9 +87,14 @@ export async function startApp(options: StartOptions = {}): Promise<ComponentPub
   const store = useMainStore(pinia)
 
   const router = createAppRouter({ currentUser: () => store.user })
-  configureSession({ navigate: (path) => navigateAfterStart(router, path) })
+  landSharedPictures(router)
+  configureSession({
+    navigate: (path) => navigateAfterStart(router, path),
+    // Only the phone app registers; its module loads with the first registration.
+    registerPush: (uid) => import('@/account/push/registration').then((m) => m.registerPush(uid)),
+  })
   // What the features forget when a session ends on this device.
-  addSignOutStep(forgetDeletedAccountPrompts)
+  addSignOutStep(forgetSessionPrompts)
   app.use(router)
   app.use(head)
   installWidgets(app)

@@ -200,7 +200,8 @@ describe('the collection page', () => {
   })
 
   it('shows the owner the controls and anyone else only name, description and pictures', async () => {
-    const documents = await seeded({ images: ENTRIES, description: 'Waves <b>and</b> sand' }, IMAGES)
+    // anyone but the owner is shown (and may list) only public images
+    const documents = await seeded({ images: ENTRIES, description: 'Waves <b>and</b> sand' }, { ...IMAGES, s1: stableImage('s1', 4, { public: true }) })
     const owner = await open(documents)
     expect(owner.w.find('form').exists()).toBe(true)
     expect(button(owner.w, '🗑 Delete Collection')).toBeDefined()
@@ -215,7 +216,8 @@ describe('the collection page', () => {
     expect(other.w.find('h1').text()).toBe('Sea')
     expect(other.w.get('[data-test="description"]').text()).toBe('Waves <b>and</b> sand')
     expect(other.w.find('[data-test="description"] b').exists()).toBe(false)
-    expect(cards(other.w)).toHaveLength(3)
+    // the guided image is not public: its entry draws nothing for them
+    expect(cards(other.w)).toHaveLength(2)
   })
 
   it('switches between grid and list, grid at start', async () => {

@@ -32,8 +32,11 @@ const pic = (n: number, over: ImageFields = {}): ImageFields => ({
 })
 /** `count` images from `from` on, each hidden in the way `hide` says. */
 const pics = (from: number, count: number, hide: (n: number) => ImageFields = () => ({})) => Array.from({ length: count }, (_, k) => pic(from + k, hide(from + k)))
-/** One hidden image in turn of each kind: deleted, not public, without a picture, unfinished. */
-const HIDDEN_KINDS: ImageFields[] = [{ deleted_at: MADE_PUBLIC }, { public: false }, { preview: undefined }, { compressed: undefined }]
+/**
+ * One hidden image in turn of each kind the page reads and then leaves out: deleted, without a picture,
+ * unfinished. (Images that are not public are never read: the query asks for public ones only.)
+ */
+const HIDDEN_KINDS: ImageFields[] = [{ deleted_at: MADE_PUBLIC }, { preview: undefined }, { compressed: undefined }]
 const hiddenKind = (n: number) => HIDDEN_KINDS[n % HIDDEN_KINDS.length]!
 
 interface Opened {
@@ -166,8 +169,10 @@ describe('the images of a public profile', () => {
       pic(6, { compressed: undefined }),
       pic(7, { style: 'dalle' }),
     ]
-    const { w } = await open({ images })
+    const { w, queries } = await open({ images })
     expect(shownIds(w)).toEqual(['i000', 'i002', 'i007'])
+    // the list asks for public images only, as the store's rules require of another user's list
+    for (const q of queries.filter((q) => q.collection === 'images')) expect(q.where).toContainEqual({ field: 'public', op: '==', value: true })
     // The unfinished one is held as visible, and its card draws nothing.
     expect(w.findAll('[data-test="profile-images"] > *').length).toBeGreaterThanOrEqual(3)
     expect(seeMore(w).exists()).toBe(true)
@@ -176,12 +181,14 @@ describe('the images of a public profile', () => {
     expect(w.get('[data-test="profile-explore"]').text()).toBe('🏞 Explore More Creations')
   })
 
-  it('of 45, 5 deleted and 3 not public: the newest 30 read minus the hidden, then "See More" adds the rest minus the hidden', async () => {
+  it('of 45, 5 deleted and 3 not public: the newest 30 public ones read minus the deleted, then "See More" adds the rest minus the deleted', async () => {
     const deleted = new Set([2, 9, 17, 33, 40])
     const notPublic = new Set([5, 29, 44])
     const images = pics(0, 45, (n) => (deleted.has(n) ? { deleted_at: MADE_PUBLIC } : notPublic.has(n) ? { public: false } : {}))
     const { w, imageReads } = await open({ images })
-    const visible = (from: number, to: number) => images.slice(from, to).filter((_, k) => !deleted.has(from + k) && !notPublic.has(from + k)).map((i) => i.id)
+    // the reads skip the images that are not public; the page leaves out the deleted ones it read
+    const read = images.filter((_, n) => !notPublic.has(n))
+    const visible = (from: number, to: number) => read.slice(from, to).filter((i) => !deleted.has(Number(i.id!.slice(1)))).map((i) => i.id)
     expect(shownIds(w)).toEqual(visible(0, 30))
     expect(imageReads()).toBe(1)
     await pressSeeMore(w)

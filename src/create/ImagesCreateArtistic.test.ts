@@ -321,7 +321,7 @@ describe('the settings drawer', () => {
     const { port, uploads } = steppedFiles()
     ;(hx.platform as { files: FilesPort }).files = port
     await w.get('[data-panel="start-image"]').trigger('click')
-    const input = w.get('input[type="file"]')
+    const input = w.get('[data-test="file-input"]')
     Object.defineProperty(input.element, 'files', { value: [new File([new Uint8Array([137, 80, 78, 71])], 'a.png', { type: 'image/png' })] })
     await input.trigger('change')
     await flushPromises()

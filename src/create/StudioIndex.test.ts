@@ -59,8 +59,10 @@ function middleWidth(width: number) {
   })
 }
 
-async function open(query = '', seed: (hx: Harness) => Promise<void> = async () => {}) {
+async function open(query = '', seed: (hx: Harness) => Promise<void> = async () => {}, options: { stableOn?: boolean } = {}) {
   hx = createHarness({ user: { id: 'u1', username: 'ann' } })
+  // A new data folder has the stable algorithm switched on.
+  await hx.documents.set('algorithms', 'stable', { name: 'stable', active: options.stableOn ?? true })
   const stepped = steppedFiles()
   uploads = stepped.uploads
   files = stepped.port
@@ -326,6 +328,21 @@ describe('the create button', () => {
     await open('?evolve=img1', (h) => ownImage(h, 'img1', { prompts: [{ prompt: 'a kid on a bike', weight: 1, public: true }] }))
     expect(w.text()).toContain(BANNER)
     expect(create().attributes('disabled')).toBeDefined()
+  })
+})
+
+describe('the stable switch', () => {
+  it.each([
+    ['on', true, '', 'Stable Diffusion'],
+    ['off', false, '', 'ZYN·E'],
+    ['off, evolving', false, '?evolve=img1&outkey=0', 'Guided Diffusion'],
+  ])('%s: the stable choice is offered only when on, and the studio starts on the next', async (_name, on, query, chosen) => {
+    await open(query, (h) => ownImage(h), { stableOn: on })
+    if (!query.includes('evolve')) await prompt().setValue('a lighthouse at dusk')
+    expect(button('Stable Diffusion') !== undefined).toBe(on)
+    expect(button(chosen)!.attributes('aria-pressed')).toBe('true')
+    await send()
+    expect((bodies()[0] as { style: string }).style).toBe(on ? 'stable' : chosen === 'ZYN·E' ? 'dalle' : 'guided')
   })
 })
 

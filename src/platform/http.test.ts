@@ -64,6 +64,17 @@ describe('the shared HTTP client', () => {
     expect(seen[0]!.init.cache).toBe('no-store')
   })
 
+  it.each([
+    ['an outside address', 'https://cdn.example.test/a.png', 'omit'],
+    ['an address of another port of the page host', 'https://app.example.test:8443/api/files/a.png?token=t', 'omit'],
+    ["the page's own file store, absolute", 'https://app.example.test/api/files/a.png?token=t', 'same-origin'],
+    ["the page's own file store, relative", '/api/files/a.png?token=t', 'same-origin'],
+  ])('a binary read without credentials sends none to %s, and keeps the cookies of the page origin', async (_name, url, credentials) => {
+    const { http, seen } = setUp(() => new Response(new Uint8Array([1]), { headers: { 'Content-Type': 'image/png' } }))
+    await http.getBinary(url, { omitCredentials: true })
+    expect(seen[0]!.init.credentials).toBe(credentials)
+  })
+
   it('a failed binary read rejects', async () => {
     const { http } = setUp(() => new Response('', { status: 404 }))
     await expect(http.getBinary('https://cdn.example.test/a.png')).rejects.toThrow('404')

@@ -43,6 +43,15 @@ export function createFetchHttp(options: FetchHttpOptions): HttpPort {
     return out
   }
 
+  function samePage(url: string): boolean {
+    try {
+      const page = new URL(pageUrl())
+      return /^https?:$/.test(page.protocol) && new URL(url, page).origin === page.origin
+    } catch {
+      return false
+    }
+  }
+
   async function readBody(res: Response): Promise<unknown> {
     const text = await res.text()
     if (!text) return null
@@ -75,7 +84,8 @@ export function createFetchHttp(options: FetchHttpOptions): HttpPort {
         method: 'GET',
         headers: headersFor(url, opts?.headers),
         ...(opts?.noCache ? { cache: 'no-store' as const } : {}),
-        ...(opts?.omitCredentials ? { credentials: 'omit' as const } : {}),
+        // the page's own origin keeps its cookies: its file store tells the owner of a picture by them
+        ...(opts?.omitCredentials ? { credentials: samePage(url) ? ('same-origin' as const) : ('omit' as const) } : {}),
       })
       if (!res.ok) throw new Error(`GET ${url} answered ${res.status}`)
       return res.blob()

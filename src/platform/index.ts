@@ -8,6 +8,7 @@ import type { AnalyticsPort, AuthPort, DocumentsPort, FilesPort, FunctionsPort, 
 import { installPlatform } from './registry'
 import { createFetchHttp } from './http'
 import { createWebBridge } from './native/web'
+import { runsInPhoneShell } from './native/phone'
 import { createTagAnalytics } from './analytics'
 import { createSearchClient, type SearchTarget } from './search/client'
 
@@ -46,6 +47,29 @@ async function loadBackend(settings: Settings, origin: string, isNative: boolean
   }
 }
 
+type BridgeMaker = (signIn: SignInPlugin) => NativeBridge
+
+/**
+ * The Capacitor bridge's maker inside the phone app; null in a browser. Its
+ * module and the plugins load only then. A test build (VITE_SIMULATED_NATIVE)
+ * may run on a scripted phone that a test left on the page; other builds drop
+ * that branch, and the scripted phone's module with it.
+ */
+async function phoneBridge(): Promise<BridgeMaker | null> {
+  if (import.meta.env.VITE_SIMULATED_NATIVE === 'true') {
+    const { installScriptedPhone } = await import('./native/simulated')
+    if (installScriptedPhone(globalThis)) {
+      const { createCapacitorBridge } = await import('./native/capacitor')
+      // the backend's own sign-in dialogues stand in for the phone's
+      return (signIn) => createCapacitorBridge({ signIn })
+    }
+  }
+  if (!runsInPhoneShell()) return null
+  const { createCapacitorBridge } = await import('./native/capacitor')
+  // The phone's provider dialogues hand the hosted SDK its credential; another backend keeps its own dialogues.
+  return import.meta.env.VITE_GLIMRA_BACKEND === 'firebase' ? () => createCapacitorBridge() : (signIn) => createCapacitorBridge({ signIn })
+}
+
 /** Where searches go: the hosted index with its search-only key, or the local server the page came from. */
 export function searchTarget(settings: Settings, origin: string): SearchTarget {
   if (settings.backend === 'local') return { kind: 'local', origin, appId: settings.searchAppId, apiKey: settings.searchKey }
@@ -54,7 +78,9 @@ export function searchTarget(settings: Settings, origin: string): SearchTarget {
 
 export async function createPlatform(settings: Settings, options: CreatePlatformOptions = {}): Promise<Platform> {
   const origin = options.origin ?? (typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1:8080')
-  const backend = options.backend ?? (await loadBackend(settings, origin, options.isNative ?? false))
+  const phone = options.native ? null : await phoneBridge()
+  const native: BridgeMaker = options.native ?? phone ?? ((signIn) => createWebBridge({ signIn }))
+  const backend = options.backend ?? (await loadBackend(settings, origin, options.native ? (options.isNative ?? false) : phone !== null))
   const analytics: AnalyticsPort = createTagAnalytics(settings.analyticsId)
   const platform: Platform = {
     documents: backend.documents,
@@ -65,7 +91,7 @@ export async function createPlatform(settings: Settings, options: CreatePlatform
       baseUrl: settings.generationApiBase,
       credentialOrigins: [new URL(settings.generationApiBase).origin, new URL(settings.coreApiBase).origin],
     }),
-    native: (options.native ?? ((signIn) => createWebBridge({ signIn })))(backend.signIn),
+    native: native(backend.signIn),
     search: backend.search ?? createSearchClient(searchTarget(settings, origin)),
     analytics,
   }

@@ -71,9 +71,11 @@ export function authRoutes(accounts: AccountService, origins: Origins, log: (lin
 
     app.post('/token', async (req) => accounts.refresh(parse(schemas.refresh, req.body).refreshToken))
 
-    // ends the session: its identity and refresh tokens stop working at once, and its sockets close
-    app.post('/sign-out', async (req) => {
+    // ends the session: its identity and refresh tokens stop working at once, and its sockets close;
+    // and the browser forgets the pictures it kept, so the next user of the device finds none of them
+    app.post('/sign-out', async (req, reply) => {
       accounts.revoke(parse(schemas.refresh, req.body).refreshToken)
+      void reply.header('Clear-Site-Data', '"cache"')
       return { signedOut: true }
     })
   }

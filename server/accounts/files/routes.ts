@@ -1,5 +1,5 @@
 /** `/api/files/...`: upload sessions for signed-in users and token-checked downloads. */
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import type { Caller } from '../../context'
 import { HttpError, installErrorHandler, parse, requireCaller, sendError } from '../http'
@@ -21,8 +21,8 @@ function uploadError(reply: FastifyReply, e: UploadError): FastifyReply {
     .send({ error: { code: e.code, message: e.message, ...(e.received !== undefined ? { received: e.received } : {}) } })
 }
 
-/** Whether a stored file is kept from this request although its address is right (a deleted image's pictures). */
-export type Withheld = (path: string, authorization: string | undefined) => Promise<boolean>
+/** Whether a stored file is kept from this request although its address is right (a picture its image's page would not show the asker). */
+export type Withheld = (path: string, req: Pick<FastifyRequest, 'headers'>) => Promise<boolean>
 
 export function fileRoutes(store: LocalFileStore, verify: (h: string | undefined) => Promise<Caller | null>, withheld: Withheld = async () => false) {
   return async (app: FastifyInstance): Promise<void> => {
@@ -84,7 +84,8 @@ export function fileRoutes(store: LocalFileStore, verify: (h: string | undefined
       const parsed = parseDownloadUrl(req.url)
       // a wrong token and a missing file answer alike, so neither can be probed
       const file = parsed ? await store.read(parsed.path, parsed.token) : null
-      if (!file || (await withheld(file.path, req.headers.authorization))) return sendError(reply, 404, 'not-found', 'No file at this address')
+      // withheld answers as missing too: nobody learns that an address is right but kept from them
+      if (!file || (await withheld(file.path, req))) return sendError(reply, 404, 'not-found', 'No file at this address')
       const name = file.path.slice(file.path.lastIndexOf('/') + 1)
       return reply
         .header('Content-Type', file.contentType)

@@ -12,6 +12,7 @@ import { describeIssue } from '../http'
 import { normaliseHandle, normaliseUsername } from '@core/profile'
 import type { LocalFileStore } from '../files/store'
 import { keepReport } from './reports'
+import { pushNoticeArgs, queuePushNotice } from './push'
 
 export type CallableErrorCode = 'unauthenticated' | 'permission-denied' | 'invalid-argument' | 'not-found' | 'internal'
 
@@ -181,31 +182,10 @@ export const CALLABLES: Readonly<Record<string, Handler>> = {
     return { success: true }
   },
 
-  async sendPushNotification(data, caller, { store, db, clock }) {
-    const a = args(
-      z.strictObject({
-        user_id: key,
-        title: z.string().max(200, 'is too long'),
-        body: z.string().max(2000, 'is too long'),
-        url: z
-          .string()
-          .max(2048, 'is too long')
-          .regex(/^\/(?![/\\])/, 'must be a path of the app, starting with "/"'),
-      }),
-      data,
-    )
-    own(caller, 'user_id', a.user_id)
-    const user = await store.get('users', caller.uid)
-    const device = typeof user.data.fcm_device_token === 'string' ? user.data.fcm_device_token : null
-    db.prepare('INSERT INTO outbox (user_id, title, body, url, device_token, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-      a.user_id,
-      a.title,
-      a.body,
-      a.url,
-      device,
-      clock(),
-    )
-    return { queued: true }
+  async sendPushNotification(data, caller, deps) {
+    const notice = args(pushNoticeArgs, data)
+    own(caller, 'user_id', notice.user_id)
+    return queuePushNotice(deps, notice)
   },
 
   async publishUserImage(data, caller, { store, clock }) {

@@ -1,7 +1,7 @@
 /**
  * Where a user's recent prompts live on the device. Kept apart from the
- * history composable so that forgetting a deleted account's prompts, a step
- * of every session end, does not load it.
+ * history composable so that forgetting them, a step of every session end,
+ * does not load it.
  */
 import type { SessionEnd } from '@/account/signOutSteps'
 
@@ -20,7 +20,7 @@ export function forgetPromptHistory(userId: string, storage: Pick<Storage, 'remo
   }
 }
 
-/** The history's sign-out step: a deleted account's prompts go; signing out keeps them for next time. */
-export function forgetDeletedAccountPrompts(userId: string, end: SessionEnd): void {
-  if (end === 'account-deleted') forgetPromptHistory(userId)
+/** The history's sign-out step: the prompts go with the session, so the next user of the device sees none of them. */
+export function forgetSessionPrompts(userId: string, _end: SessionEnd): void {
+  forgetPromptHistory(userId)
 }

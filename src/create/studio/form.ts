@@ -181,5 +181,49 @@ export function emptyJob(form: StudioForm): boolean {
   return form.style === 'none' && form.pipeline_items.length === 0
 }
 
+const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, n))
+const toStep = (n: number, step: number) => Math.round(n / step) * step
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
+
+/** The algorithms the studio makes; an image of another style cannot be made here. */
+export const STUDIO_CREATES = ['stable', 'dalle', 'guided'] as const satisfies readonly StudioStyle[]
+
+/**
+ * A fresh studio form for the algorithm of `source` (one of STUDIO_CREATES)
+ * with the image's settings on the studio's own scales: guidance in halves
+ * within 1.5 to 100, steps within the algorithm's range, the influence on
+ * the slider's 1 to 9 (a stable image stored its tenth). The counts and the
+ * guidance start as the algorithm's panel starts them; the start image (and
+ * a drawing in progress) stay the page's own.
+ */
+export function studioFormFrom(source: Readonly<ImageRecord>, userId: string, keep: Pick<StudioForm, 'init_image' | 'drawn_image'>): StudioForm {
+  const style = STUDIO_CREATES.find((s) => s === source.style) ?? 'stable'
+  const form = newStudioForm(userId)
+  form.style = style
+  form.init_image = keep.init_image
+  form.drawn_image = keep.drawn_image
+  if (style === 'dalle') {
+    form.num_outputs = GENERATIONS.dalle.at(-1)!
+    form.scale = SCALE_START.dalle
+  }
+  const prompts = (Array.isArray(source.prompts) ? source.prompts : []).filter((p) => typeof p?.prompt === 'string')
+  if (prompts.length > 0) {
+    form.prompts = prompts.map((p) => ({ prompt: p.prompt!, weight: finite(p.weight) ? p.weight : 1, public: true, contains_profanity: false })) as StudioForm['prompts']
+  }
+  const aspect = ASPECTS.find((a) => a.value === source.aspect)
+  if (aspect) form.aspect = aspect.value
+  const sampler = SAMPLERS.find((s) => s.value === source.sampler)
+  if (sampler) form.sampler = sampler.value
+  if (finite(source.scale)) form.scale = clamp(toStep(source.scale, SCALE_STEP), SCALE_MIN, SCALE_MAX)
+  if (style !== 'dalle' && finite(source.iterations)) form.iterations = clamp(Math.round(source.iterations), STEPS_MIN, STEPS_MAX[style])
+  const seed = source.seed === undefined ? null : normaliseSeed(source.seed)
+  if (seed !== null) form.seed = seed
+  if (finite(source.init_image_prominence)) {
+    const slider = style === 'stable' ? source.init_image_prominence * 10 : source.init_image_prominence
+    form.init_image_prominence = clamp(toStep(slider, INFLUENCE_STEP), INFLUENCE_MIN, INFLUENCE_MAX)
+  }
+  return form
+}
+
 /** The form, for the panels and sections that edit it in place. */
 export const STUDIO_FORM: InjectionKey<StudioForm> = Symbol('studio-form')

@@ -137,10 +137,13 @@ describe('uploadImage on the local server', () => {
   let t: TestServer
   let files: LocalFiles
   let uid: string
+  // A start image is its owner's until an image others are shown was made from it.
+  let asOwner: RequestInit
   beforeAll(async () => {
     t = await startAccountsServer()
     const ada = await signIn(t.base, 'ada@example.com')
     uid = ada.account.uid
+    asOwner = { headers: { Authorization: `Bearer ${ada.idToken}` } }
     files = new LocalFiles({ origin: t.base, getIdToken: async () => ada.idToken, chunkSize: 500, retryDelay: async () => {} })
   })
   afterAll(() => t.close())
@@ -149,7 +152,7 @@ describe('uploadImage on the local server', () => {
     const png = await picture(60, 40)
     const out = await run(files, file(png), uid)
     expect(out.url).toMatch(new RegExp(`^${t.base}/api/files/users/${uid}/init-images/[0-9a-z]{4,6}\\.png\\?token=`))
-    const res = await fetch(out.url!)
+    const res = await fetch(out.url!, asOwner)
     expect(res.headers.get('content-type')).toBe('image/png')
     expect(Buffer.from(await res.arrayBuffer()).equals(png)).toBe(true)
     expect(out.progress.at(-1)).toBe(100)
@@ -163,7 +166,7 @@ describe('uploadImage on the local server', () => {
     names.queue = ['ddddd', 'eeeee']
     const b = await run(files, file(await picture(12, 12)), uid)
     expect(b.url).toContain('/init-images/eeeee.png?')
-    expect(Buffer.from(await (await fetch(a.url!)).arrayBuffer()).equals(first)).toBe(true)
+    expect(Buffer.from(await (await fetch(a.url!, asOwner)).arrayBuffer()).equals(first)).toBe(true)
   })
 
   it('a file the server finds is no picture fails with a message and no address', async () => {

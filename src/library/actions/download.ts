@@ -5,8 +5,12 @@
  * never opened or navigated to.
  */
 import { randomFileName } from '@/account/storagePath'
+import type { ImageRecord, Loaded } from '@/account/records'
 import { usePlatform } from '@/platform/registry'
 import { isHttpAddress } from '@/ui/links'
+import { pictureSettingsOf, type PictureSettings } from '@/create/pictureSettings/settings'
+import { publicImageLink, type ShareSettings } from '../sharing/shareText'
+import { isPng, withPictureSettings } from './pngSettings'
 
 export class DownloadError extends Error {
   constructor(message: string) {
@@ -98,7 +102,35 @@ export async function saveFile(data: Blob, name: string, contentType: string): P
   return 'saved'
 }
 
-/** Fetches a picture and saves it under `name`; rejects when the picture cannot be fetched. */
-export async function downloadPicture(url: unknown, name: string): Promise<SaveOutcome> {
-  return saveFile(await fetchImage(url), name, 'image/png')
+/**
+ * The settings the saved pictures of `image` carry, with its public page's
+ * address once it is published; null for a style no creation page makes.
+ */
+export function embeddedSettings(image: Loaded<ImageRecord>, site: Pick<ShareSettings, 'publicSiteOrigin'>, username?: string): PictureSettings | null {
+  const owner = username || image.username
+  return pictureSettingsOf(image, image.published_at && owner ? publicImageLink(site, owner, image.id) : undefined)
+}
+
+/**
+ * The picture with `settings` inside when it is a PNG; any other picture,
+ * and one whose chunks cannot be read, exactly as it came.
+ */
+export async function withSettings(picture: Blob, settings: PictureSettings | null | undefined): Promise<Blob> {
+  if (!settings) return picture
+  try {
+    const bytes = new Uint8Array(await picture.arrayBuffer())
+    if (!isPng(bytes)) return picture
+    return new Blob([withPictureSettings(bytes, settings) as Uint8Array<ArrayBuffer>], { type: 'image/png' })
+  } catch (e) {
+    console.warn('the settings could not be put into the picture; it is saved as it came', e)
+    return picture
+  }
+}
+
+/**
+ * Fetches a picture and saves it under `name`, a PNG with `settings`
+ * inside; rejects when the picture cannot be fetched.
+ */
+export async function downloadPicture(url: unknown, name: string, settings?: PictureSettings | null): Promise<SaveOutcome> {
+  return saveFile(await withSettings(await fetchImage(url), settings), name, 'image/png')
 }

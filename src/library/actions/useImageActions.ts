@@ -8,11 +8,12 @@ import { useRouter } from 'vue-router'
 import { deleteUserImage, publishUserImage, requestUpscale } from '@/account/api'
 import { COLLECTIONS, type ImageRecord, type Loaded, type OutputEntry } from '@/account/records'
 import { useMainStore } from '@/account/mainStore'
+import { useSettings } from '@/config/settings'
 import { usePlatform } from '@/platform/registry'
 import { useNotifier } from '@/ui/notify'
 import { askConfirmation } from '@/ui/confirm'
 import { hdState } from '../view/outputEntries'
-import { downloadName, downloadPicture, saveFile } from './download'
+import { downloadName, downloadPicture, embeddedSettings, saveFile } from './download'
 import { buildImageZip } from './zipImage'
 
 export const NOTICES = {
@@ -35,16 +36,22 @@ export const HD_QUESTION = 'Prepare an HD version of this image? It takes a few 
  * Saves the picture at `url` under a random name with `ending`, keeping
  * `busy` set while a phone download runs. Browser downloads report nothing;
  * on the phone the outcome is a notice. A failed fetch saves nothing.
+ * Pictures of `image` (its outputs and their versions) carry its settings;
+ * `carry` false saves one as it came (the start image is the user's own).
  */
-export function useDownloader() {
+export function useDownloader(image?: () => Loaded<ImageRecord> | undefined) {
   const { native } = usePlatform()
   const { notify } = useNotifier()
+  const site = useSettings()
+  const store = useMainStore()
   const downloadingNative = ref(false)
 
-  async function download(url: unknown, ending = '.png'): Promise<void> {
+  async function download(url: unknown, ending = '.png', carry = true): Promise<void> {
     if (native.isNative) downloadingNative.value = true
     try {
-      const outcome = await downloadPicture(url, downloadName(ending))
+      const img = carry ? image?.() : undefined
+      const settings = img ? embeddedSettings(img, site, store.user?.username) : null
+      const outcome = await downloadPicture(url, downloadName(ending), settings)
       if (native.isNative) notify({ type: 'success', text: outcome === 'saved' ? NOTICES.downloaded : NOTICES.notSaved })
     } catch (e) {
       console.error('download failed', e)
@@ -63,7 +70,7 @@ export function useImageActions(image: Ref<Loaded<ImageRecord> | undefined>) {
   const { notify } = useNotifier()
   const router = useRouter()
   const store = useMainStore()
-  const { downloadingNative, download } = useDownloader()
+  const { downloadingNative, download } = useDownloader(() => image.value)
   const publishing = ref(false)
   const editing = ref(false)
   // Outputs whose HD request is being asked or sent: a second press waits for the first.
@@ -77,7 +84,7 @@ export function useImageActions(image: Ref<Loaded<ImageRecord> | undefined>) {
   }
 
   function downloadStartImage(): Promise<void> {
-    return download(image.value?.init_image, '_start.png')
+    return download(image.value?.init_image, '_start.png', false)
   }
 
   async function downloadHd(index: number): Promise<void> {
@@ -173,6 +180,8 @@ export function useImageActions(image: Ref<Loaded<ImageRecord> | undefined>) {
 export function useZipDownload(image: Ref<Loaded<ImageRecord> | undefined>) {
   const { native } = usePlatform()
   const { notify } = useNotifier()
+  const site = useSettings()
+  const store = useMainStore()
   const progress = ref<{ done: number; total: number } | null>(null)
 
   async function downloadZip(): Promise<void> {
@@ -180,7 +189,7 @@ export function useZipDownload(image: Ref<Loaded<ImageRecord> | undefined>) {
     if (!img || progress.value) return
     progress.value = { done: 0, total: 0 }
     try {
-      const zip = await buildImageZip(img, (done, total) => (progress.value = { done, total }))
+      const zip = await buildImageZip(img, (done, total) => (progress.value = { done, total }), embeddedSettings(img, site, store.user?.username))
       const outcome = await saveFile(zip, downloadName('.zip'), 'application/zip')
       // Browser downloads report nothing; on the phone the outcome is a notice.
       if (native.isNative) notify({ type: 'success', text: outcome === 'saved' ? NOTICES.downloaded : NOTICES.notSaved })

@@ -2,19 +2,24 @@
  * All of an image's pictures in one ZIP: every output, its ready upscaled
  * and face-enhanced versions, the start image, and settings.txt. Entry names
  * are ours; nothing from the record's data names a file. Pictures are stored
- * as they are (they are compressed already); only the text is deflated.
+ * as they are (they are compressed already), the image's own PNGs with its
+ * settings inside; only the text is deflated.
  */
 import { strToU8, zipSync, type Zippable } from 'fflate'
 import type { ImageRecord, Loaded } from '@/account/records'
+import { pictureSettingsOf, type PictureSettings } from '@/create/pictureSettings/settings'
 import { entryState } from '../view/outputEntries'
 import { settingsLines } from '../view/settingsLines'
-import { fetchImage } from './download'
+import { fetchImage, withSettings } from './download'
 
 export interface ZipPart {
   /** Entry name without its extension, e.g. "output-1-hd". */
   readonly name: string
   readonly url: string
 }
+
+/** The start image is the user's own picture, not one made with the image's settings. */
+const START_IMAGE = 'start-image'
 
 /** The pictures of a ZIP, in order: per output its own, HD and face versions, then the start image. */
 export function zipParts(image: ImageRecord): ZipPart[] {
@@ -29,7 +34,7 @@ export function zipParts(image: ImageRecord): ZipPart[] {
     const face = entryState(image.gfpgan_outputs, i)
     if (face.kind === 'ready') parts.push({ name: `output-${n}-face-enhanced`, url: face.url })
   })
-  if (typeof image.init_image === 'string' && image.init_image !== '') parts.push({ name: 'start-image', url: image.init_image })
+  if (typeof image.init_image === 'string' && image.init_image !== '') parts.push({ name: START_IMAGE, url: image.init_image })
   return parts
 }
 
@@ -75,15 +80,20 @@ export function packZip(pictures: readonly { name: string; bytes: Uint8Array }[]
  * Fetches every picture (under the download rules: http(s), no credentials,
  * picture replies only) and packs the ZIP. `onProgress` hears how many of
  * how many pictures have arrived. Rejects when any picture fails: no
- * partial ZIP is made.
+ * partial ZIP is made. The image's own PNGs carry `settings`.
  */
-export async function buildImageZip(image: Loaded<ImageRecord>, onProgress: (done: number, total: number) => void = () => {}): Promise<Blob> {
+export async function buildImageZip(
+  image: Loaded<ImageRecord>,
+  onProgress: (done: number, total: number) => void = () => {},
+  settings: PictureSettings | null = pictureSettingsOf(image),
+): Promise<Blob> {
   const parts = zipParts(image)
   let done = 0
   onProgress(0, parts.length)
   const pictures = await Promise.all(
     parts.map(async (part) => {
-      const blob = await fetchImage(part.url)
+      const fetched = await fetchImage(part.url)
+      const blob = part.name === START_IMAGE ? fetched : await withSettings(fetched, settings)
       const bytes = new Uint8Array(await blob.arrayBuffer())
       onProgress(++done, parts.length)
       return { name: `${part.name}.${zipExtension(blob.type)}`, bytes }

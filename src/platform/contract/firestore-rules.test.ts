@@ -114,11 +114,21 @@ describe.skipIf(!installed)('firestore.rules against the table of access cases',
   it('lists the cases the hosted rules cannot express', () => {
     // Lookups by another user's hidden fields and the order of a public profile's list: known, reported, and left to the servers.
     expect(RULE_CASES.filter(inexpressible).map((c) => c.name).sort()).toEqual([
+      'a public profile list with a filter of its own besides',
       'a public profile list without its order',
+      ...['moderator', 'other'].flatMap((a) =>
+        [
+          'public, of a private profile',
+          'public, of a private profile, on the feed',
+          'public, of a private profile, with only claps on the feed',
+          'not public, of a private profile, on the feed',
+          'deleted, of a private profile, on the feed',
+        ].map((state) => `${a} finds on the live profile page alice's image that is ${state}`),
+      ),
       'moderator watches a deleted image',
       'other watches a deleted image',
       'users cannot be looked up by email',
       'users cannot be looked up by fcm_device_token',
-    ])
+    ].sort())
   })
 })

@@ -157,7 +157,7 @@ export class LocalAuth implements AuthPort {
   }
 
   private post<T>(path: string, body: unknown): Promise<T> {
-    return callJson<T>(this.fetchImpl, this.base + path, { body })
+    return callJson<T>(this.fetchImpl, this.base + path, { body, cookies: true })
   }
 
   private async signIn(path: string, body: unknown, fallback: AuthErrorCode): Promise<Account> {

@@ -38,7 +38,8 @@ describe('LocalFiles', () => {
     expect(progress.every((p) => p.totalBytes === png.length)).toBe(true)
     const url = await files().downloadUrl(path())
     expect(url.startsWith(`${t.base}/api/files/users/${ada.account.uid}/init-images/abc12.png?token=`)).toBe(true)
-    const res = await fetch(url)
+    // an upload no image starts from yet is its owner's alone
+    const res = await fetch(url, { headers: { Authorization: `Bearer ${ada.idToken}` } })
     expect(res.headers.get('content-type')).toBe('image/png')
     expect(Buffer.from(await res.arrayBuffer()).equals(png)).toBe(true)
   })

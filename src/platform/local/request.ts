@@ -34,7 +34,16 @@ async function readAnswer(res: Response): Promise<unknown> {
 export async function callJson<T>(
   fetchImpl: FetchLike,
   url: string,
-  init: { method?: string; body?: unknown; token?: string | null; signal?: AbortSignal; raw?: BodyInit; contentType?: string } = {},
+  init: {
+    method?: string
+    body?: unknown
+    token?: string | null
+    signal?: AbortSignal
+    raw?: BodyInit
+    contentType?: string
+    /** The sign-in calls take the server's picture pass (a cookie for its file store); every other call sends and takes no cookie. */
+    cookies?: boolean
+  } = {},
 ): Promise<T> {
   const headers: Record<string, string> = {}
   let body: BodyInit | undefined
@@ -48,7 +57,7 @@ export async function callJson<T>(
   if (init.token) headers.Authorization = `Bearer ${init.token}`
   let res: Response
   try {
-    res = await fetchImpl(url, { method: init.method ?? 'POST', headers, body, signal: init.signal, cache: 'no-store', credentials: 'omit' })
+    res = await fetchImpl(url, { method: init.method ?? 'POST', headers, body, signal: init.signal, cache: 'no-store', credentials: init.cookies ? 'same-origin' : 'omit' })
   } catch (e) {
     if ((e as Error)?.name === 'AbortError') throw new LocalCallError(0, 'aborted', 'The request was cancelled')
     throw new LocalCallError(0, 'network', `The server could not be reached: ${(e as Error)?.message ?? String(e)}`)

@@ -130,9 +130,12 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     return answerOf(script[method], args) as Promise<FakeAnswers[M]>
   }
 
-  function on<K extends keyof Handlers>(event: K, method: string, cb: Handlers[K] extends Set<infer F> ? F : never): void {
+  function on<K extends keyof Handlers>(event: K, method: string, cb: Handlers[K] extends Set<infer F> ? F : never): () => void {
     calls.push({ method, args: [] })
-    ;(handlers[event] as Set<unknown>).add(cb)
+    // each installation is its own handler, as with the phone's plugins
+    const handler = (x: never) => (cb as (x: never) => void)(x)
+    ;(handlers[event] as Set<unknown>).add(handler)
+    return () => void (handlers[event] as Set<unknown>).delete(handler)
   }
 
   function emit<K extends keyof Handlers>(event: K, arg: unknown): void {
@@ -184,10 +187,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     hideSplash: () => invoke('hideSplash'),
     setStatusBarDark: () => invoke('setStatusBarDark'),
     notifyAppReady: () => invoke('notifyAppReady'),
-    onAppUrlOpen: (cb) => {
-      on('appUrlOpen', 'onAppUrlOpen', cb)
-      return () => handlers.appUrlOpen.delete(cb)
-    },
+    onAppUrlOpen: (cb) => on('appUrlOpen', 'onAppUrlOpen', cb),
     fire: {
       appUrlOpen: (url) => emit('appUrlOpen', url),
       registration: (token) => emit('registration', { value: token }),

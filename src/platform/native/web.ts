@@ -16,15 +16,15 @@ const noPush: PushPlugin = {
   requestPermissions: async () => ({ receive: 'denied' }),
   register: async () => {},
   getDeliveredNotifications: async () => ({ notifications: [] }),
-  onRegistration: () => {},
-  onRegistrationError: () => {},
-  onNotificationReceived: () => {},
-  onNotificationAction: () => {},
+  onRegistration: () => () => {},
+  onRegistrationError: () => () => {},
+  onNotificationReceived: () => () => {},
+  onNotificationAction: () => () => {},
 }
 
 const noLocalNotices: LocalNotificationsPlugin = {
   schedule: async () => {},
-  onActionPerformed: () => {},
+  onActionPerformed: () => () => {},
 }
 
 function base64ToBlob(data: string): Blob {

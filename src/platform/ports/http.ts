@@ -8,7 +8,7 @@ export interface HttpRequestOptions {
   readonly headers?: Readonly<Record<string, string>>
   /** Send with `cache: "no-store"` semantics. */
   readonly noCache?: boolean
-  /** Send no cookies or other credentials with the request (binary reads of outside addresses). */
+  /** Send no cookies or other credentials to other origins (binary reads of outside addresses); the page's own origin keeps its cookies. */
   readonly omitCredentials?: boolean
 }
 

@@ -48,15 +48,22 @@ export interface PushNotice {
   readonly data?: Readonly<Record<string, unknown>>
 }
 
+/** Takes an installed handler out again; calling it twice does nothing more. */
+export type RemoveHandler = () => void
+
+/**
+ * The push service. Each `on…` installs one handler and returns its remover:
+ * installing twice means two handlers, so callers install once.
+ */
 export interface PushPlugin {
   checkPermissions(): Promise<{ receive: PermissionState }>
   requestPermissions(): Promise<{ receive: PermissionState }>
   register(): Promise<void>
   getDeliveredNotifications(): Promise<{ notifications: PushNotice[] }>
-  onRegistration(cb: (token: { value: string }) => void): void
-  onRegistrationError(cb: (error: unknown) => void): void
-  onNotificationReceived(cb: (notice: PushNotice) => void): void
-  onNotificationAction(cb: (action: { notification: PushNotice }) => void): void
+  onRegistration(cb: (token: { value: string }) => void): RemoveHandler
+  onRegistrationError(cb: (error: unknown) => void): RemoveHandler
+  onNotificationReceived(cb: (notice: PushNotice) => void): RemoveHandler
+  onNotificationAction(cb: (action: { notification: PushNotice }) => void): RemoveHandler
 }
 
 export interface LocalNotice {
@@ -66,9 +73,13 @@ export interface LocalNotice {
   readonly extra?: Readonly<Record<string, unknown>>
 }
 
+/** The largest id a local notice may have: the platforms keep it in a signed 32-bit integer. */
+export const LOCAL_NOTICE_ID_MAX = 2 ** 31 - 1
+
 export interface LocalNotificationsPlugin {
+  /** Shows the notices at once. Ids are whole numbers from 1 to `LOCAL_NOTICE_ID_MAX`. */
   schedule(notices: LocalNotice[]): Promise<void>
-  onActionPerformed(cb: (action: { notification: LocalNotice }) => void): void
+  onActionPerformed(cb: (action: { notification: LocalNotice }) => void): RemoveHandler
 }
 
 export interface ConfirmOptions {
@@ -83,6 +94,24 @@ export interface ShareOptions {
   readonly text?: string
   readonly url?: string
   readonly dialogTitle?: string
+}
+
+export type NativeErrorCode = 'cancelled' | 'unavailable' | 'refused' | 'failed'
+
+/**
+ * What a bridge call rejects with: `cancelled` when the person closed the
+ * dialogue or sheet, `unavailable` when the platform lacks the feature,
+ * `refused` when the bridge would not take the arguments (nothing was sent),
+ * `failed` otherwise. Sign-in calls reject with the auth port's `AuthError`.
+ */
+export class NativeError extends Error {
+  constructor(
+    readonly code: NativeErrorCode,
+    message: string,
+  ) {
+    super(message)
+    this.name = 'NativeError'
+  }
 }
 
 /**
@@ -100,13 +129,19 @@ export interface NativeBridge {
   share(options: ShareOptions): Promise<void>
   clipboardWrite(text: string): Promise<void>
   hapticImpactLight(): Promise<void>
-  /** Write Base64 data under `path` in the Documents directory; resolves with the file's address, if the platform returns one. */
+  /**
+   * Write Base64 data under `path` in the Documents directory; resolves with
+   * the file's address, if the platform returns one. The phone takes only a
+   * bare file name of the app's own making (no folders).
+   */
   writeFile(path: string, base64Data: string): Promise<{ uri?: string }>
   openFile(uri: string, contentType: string): Promise<void>
   /** A yes/no question in the platform's own dialog; resolves true for yes. */
   confirm(options: ConfirmOptions): Promise<boolean>
   hideSplash(): Promise<void>
   setStatusBarDark(): Promise<void>
-  onAppUrlOpen(cb: (url: string) => void): () => void
+  /** Calls `cb` with each address the app is opened through; returns the remover. */
+  onAppUrlOpen(cb: (url: string) => void): RemoveHandler
+  /** Tells the live-update service that this version started correctly. */
   notifyAppReady(): Promise<void>
 }

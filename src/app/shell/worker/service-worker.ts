@@ -4,12 +4,15 @@
  * so the app starts without a network. A new version installs beside the
  * running one and waits until the page asks it to take over ("Update").
  * Nothing else is cached: API answers and users' pictures always come from
- * the network.
+ * the network. A picture shared to the installed app is kept until the
+ * stable page takes it.
  */
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
 import { shellMessageListener } from '../messages'
 import { SERVER_PATH_PREFIXES } from '@core/serverPaths'
+import { SHARE_TARGET_PATH } from '@core/sharedPicture'
+import { keepSharedPicture } from './shareTarget'
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] }
 
@@ -21,6 +24,13 @@ registerRoute(
   new NavigationRoute(createHandlerBoundToURL('/index.html'), {
     denylist: SERVER_PATH_PREFIXES.map((p) => new RegExp(`^${escape(p.slice(0, -1))}(/|$)`)),
   }),
+)
+
+// The share sheet's post: the picture is kept for the stable page.
+registerRoute(
+  ({ url, sameOrigin }) => sameOrigin && url.pathname === SHARE_TARGET_PATH,
+  ({ request }) => keepSharedPicture(request, self.caches),
+  'POST',
 )
 
 self.addEventListener('message', shellMessageListener(() => self.skipWaiting()))
