@@ -9,9 +9,13 @@
  * then searching as the app's page does (each from an address of its own),
  * while 16 clients without sign-in flood one of the unauthenticated entry
  * points (search, print orders, e-mail links), each from an address of its
- * own; each flood against the same server idle just before.
+ * own, from a process of their own (bench/support/flood.ts); each flood
+ * against the same server idle just before.
  */
+import { spawn } from 'node:child_process'
 import { Agent, get, request } from 'node:http'
+import { createInterface } from 'node:readline'
+import { fileURLToPath } from 'node:url'
 import { performance } from 'node:perf_hooks'
 import WebSocket from 'ws'
 import type { LocalDocuments } from '../src/platform/local/documents'
@@ -203,9 +207,6 @@ await liveFlood('live, distinct', (uid, i) => ({ collection: 'collections', wher
 
 // ---------------------------------------------------------------- a crowd during floods
 const CROWD = 50
-const FLOODERS = 16
-/** Requests each flooder keeps under way. */
-const IN_FLIGHT = 8
 const CROWD_MS = 6000
 const SEARCH_AUTH = 'x-algolia-application-id=GLIMRALOC1&x-algolia-api-key=6c6f63616c2d7365617263682d6b6579'
 
@@ -265,61 +266,27 @@ async function crowd(s: Running, ms: number): Promise<Crowd> {
   return out
 }
 
-/** Keeps 16 flooders, each from an address of its own, posting as fast as they are answered until `stop` resolves; counts the answers. */
-function flood(send: (agent: Agent, address: string, n: number) => Promise<number>, stop: Promise<unknown>): Promise<Map<number, number>> {
-  const statuses = new Map<number, number>()
-  let stopped = false
-  void stop.then(() => (stopped = true))
-  return Promise.all(
-    Array.from({ length: FLOODERS }, async (_, f) => {
-      const agent = new Agent({ keepAlive: true, maxSockets: IN_FLIGHT })
-      const address = `127.0.1.${f + 1}`
-      let n = 0
-      await Promise.all(
-        Array.from({ length: IN_FLIGHT }, async () => {
-          while (!stopped) {
-            const status = await send(agent, address, n++)
-            statuses.set(status, (statuses.get(status) ?? 0) + 1)
-          }
-        }),
-      )
-      agent.destroy()
-    }),
-  ).then(() => statuses)
+/** Starts bench/support/flood.ts against the server; resolves when it is under way, with its answers' counts to come. */
+async function startFlood(s: Running, kind: string): Promise<Promise<Map<number, number>>> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./support/flood.ts', import.meta.url))], {
+    env: { ...process.env, FLOOD_ORIGIN: s.origin, FLOOD_KIND: kind, FLOOD_MS: String(CROWD_MS + 1000), FLOOD_PICTURE: s.picture ?? '' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const lines = createInterface({ input: child.stdout! })
+  const next = () => new Promise<string>((resolve, reject) => {
+    lines.once('line', resolve)
+    child.once('exit', (code) => reject(new Error(`the flood exited with ${code}`)))
+  })
+  await next()
+  return next().then((line) => new Map(Object.entries(JSON.parse(line) as Record<string, number>).map(([k, v]) => [Number(k), v])))
 }
 
-const words100 = Array.from({ length: 100 }, (_, i) => `w${(i * 37) % 1000}x`).join(' ').slice(0, 512)
-const words10 = 'lantern harbour dragon castle meadow comet orchard glacier violet tide'
-const FLOODS: { name: string; send: (s: Running) => (agent: Agent, address: string, n: number) => Promise<number> }[] = [
-  {
-    name: 'search, heavy bodies',
-    // 50 requests of 100 words asking for 1,000 hits: beyond every bound
-    send: (s) => (agent, address) =>
-      postFrom(agent, `${s.origin}/1/indexes/*/queries?${SEARCH_AUTH}`, address, 'text/plain', JSON.stringify({ requests: Array.from({ length: 50 }, () => ({ indexName: 'glimra_images', query: words100, hitsPerPage: 1000 })) })),
-  },
-  {
-    name: 'search, at the bounds',
-    // the costliest body the bounds let through: 10 requests of 10 words (with typos) and 100 hits
-    send: (s) => (agent, address, n) =>
-      postFrom(
-        agent,
-        `${s.origin}/1/indexes/*/queries?${SEARCH_AUTH}`,
-        address,
-        'text/plain',
-        JSON.stringify({ requests: Array.from({ length: 10 }, (_, r) => ({ indexName: 'glimra_images', query: r % 2 ? words10 : `l${'antern harbour dargon'.slice(0, 5 + ((n + r) % 12))}`, hitsPerPage: 100 })) }),
-      ),
-  },
-  {
-    name: 'print orders',
-    send: (s) => (agent, address) =>
-      postFrom(agent, `${s.origin}/__local/printstore/orders`, address, 'application/json', JSON.stringify({ access_key: '0f5e2b8c4a7d41e9b3c6a2d8e1f47b90', image_url: s.picture!, size: '16x20' })),
-  },
-  {
-    name: 'e-mail links',
-    send: (s) => (agent, address, n) =>
-      postFrom(agent, `${s.origin}/api/auth/email-link/send`, address, 'application/json', JSON.stringify({ email: `flood${address.replace(/\./g, '-')}-${n}@bench.test`, continueUrl: `${s.origin}/login` })),
-  },
-]
+const FLOODS = [
+  ['search, heavy bodies', 'search-heavy'],
+  ['search, at the bounds', 'search-bounds'],
+  ['print orders', 'print-orders'],
+  ['e-mail links', 'email-links'],
+] as const
 
 interface CrowdRow {
   readonly name: string
@@ -328,17 +295,14 @@ interface CrowdRow {
   readonly statuses: Map<number, number>
 }
 const crowdRows: CrowdRow[] = []
-for (const f of FLOODS) {
+for (const [name, kind] of FLOODS) {
   const s = await start({ BENCH_USER_COUNT: String(CROWD), BENCH_FEED: '3000', BENCH_PRINT_PICTURE: '1' })
   const quiet = await crowd(s, CROWD_MS)
-  let done!: () => void
-  const stop = new Promise<void>((r) => (done = r))
-  const flooding = flood(f.send(s), stop)
+  const answers = await startFlood(s, kind)
   // the flood under way first
   await new Promise((r) => setTimeout(r, 500))
   const busy = await crowd(s, CROWD_MS)
-  done()
-  crowdRows.push({ name: f.name, idle: quiet, flood: busy, statuses: await flooding })
+  crowdRows.push({ name, idle: quiet, flood: busy, statuses: await answers })
   await stopServer(s)
 }
 
@@ -354,7 +318,7 @@ const counts = (m: Map<number, number>) =>
     .sort((a, b) => a[0] - b[0])
     .map(([status, n]) => `${n} × ${status === 0 ? 'failed' : status}`)
     .join(', ')
-console.log(`\n${CROWD} users (socket reads; searches of their own), idle and then during a flood by ${FLOODERS} clients without sign-in, each from its own address, ${IN_FLIGHT} requests under way each`)
+console.log(`\n${CROWD} users (socket reads; searches of their own), idle and then during a flood from another process: 16 clients without sign-in, each from its own address, 8 requests under way each`)
 console.log(`${'flood'.padEnd(22)} ${'op'.padEnd(7)} ${'idle p50'.padStart(10)} ${'idle p95'.padStart(10)} ${'flood p50'.padStart(10)} ${'flood p95'.padStart(10)}  ${'×p50'.padStart(6)} ${'×p95'.padStart(6)}  samples`)
 for (const r of crowdRows) {
   for (const op of ['reads', 'searches'] as const) {

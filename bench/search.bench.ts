@@ -78,6 +78,10 @@ try {
   const service = new SearchService(store, { appId: 'GLIMRALOC1', key: '0'.repeat(32), indexName: 'glimra_images' })
   const started = service.start()
   console.log(`rebuild at start: ${started.records} records from SQLite in ${(started.ms / 1000).toFixed(2)} s`)
+  // the search thread, started with the records, builds its index off the event loop
+  t0 = performance.now()
+  await service.index.search('')
+  console.log(`the search thread answers ${((performance.now() - t0) / 1000).toFixed(2)} s later, its index built`)
   // the same index on this thread, to time it without the hop to the search thread
   const ids = store.querySync({ collection: 'creations_feed' }).map((d) => d.id)
   const index = new SearchIndex()

@@ -18,6 +18,7 @@ import { installSecurityHeaders } from './web/headers'
 import { DIR_MODE, tightenDataDir } from './hygiene'
 import { registerPrintStore } from './printstore/index'
 import { limitConnectionsPerAddress } from './limits/connections'
+import { pauseAfterRefusals } from './limits/refusals'
 import { limitsOf } from './limits/settings'
 import { createRules, OPEN_RULES } from './rules/rules'
 import { writeStarterDocuments } from './starter'
@@ -112,6 +113,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   // (read when the server starts listening; the typings leave it out)
   ;(app.server as { connectionsCheckingInterval?: number }).connectionsCheckingInterval = Math.min(30_000, Math.max(100, Math.floor(limits.requestTimeoutMs / 4)))
   limitConnectionsPerAddress(app.server, limits.connectionsPerAddress)
+  pauseAfterRefusals(app)
   installSecurityHeaders(app)
   app.setErrorHandler((error: Error & { statusCode?: number }, _req, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500

@@ -52,7 +52,8 @@ const good = () => ({ access_key: KEY, image_url: pictures.public, size: '16x20'
 /** An order sent from a given loopback address (any 127.x.y.z reaches the server). */
 function orderFrom(localAddress: string, body: unknown): Promise<{ status: number; body: { error?: { message: string } } }> {
   return new Promise((resolve, reject) => {
-    const req = request(at('/orders'), { method: 'POST', localAddress, headers: { 'content-type': 'application/json' } }, (res) => {
+    // a connection of its own: one answered 429 is not read again for a while
+    const req = request(at('/orders'), { method: 'POST', agent: false, localAddress, headers: { 'content-type': 'application/json' } }, (res) => {
       let text = ''
       res.setEncoding('utf8')
       res.on('data', (c: string) => (text += c))
@@ -197,7 +198,7 @@ describe('orders per address', () => {
     expect((await orderFrom('127.0.0.31', good())).status).toBe(201)
     expect((await orderFrom('127.0.0.31', good())).status).toBe(201)
     const refused = await orderFrom('127.0.0.31', good())
-    expect(refused).toEqual({ status: 429, body: { error: { code: 'resource-exhausted', message: 'Too many print orders from this address: at most 2 an hour. Try again later.' } } })
+    expect(refused).toEqual({ status: 429, body: { error: { code: 'resource-exhausted', message: 'Too many print orders from this address: at most 2 an hour; try again later' } } })
     // judged before the body: a bad one is refused the same way
     expect((await orderFrom('127.0.0.31', { nonsense: true })).status).toBe(429)
     expect((await orderFrom('127.0.0.32', good())).status).toBe(201)

@@ -83,7 +83,7 @@ export function printStoreRoutes(orders: OrderBook, options: PrintStoreOptions) 
     )
 
     const limit = async (req: { ip: string }) => {
-      if (!byAddress.take(req.ip)) throw new HttpError(429, 'resource-exhausted', `Too many print orders from this address: at most ${options.ordersPerHour} an hour. Try again later.`)
+      if (!byAddress.take(req.ip)) throw new HttpError(429, 'resource-exhausted', `Too many print orders from this address: at most ${options.ordersPerHour} an hour; try again later`)
     }
 
     app.post('/orders', { bodyLimit: ORDER_BODY_LIMIT, onRequest: limit }, async (req, reply) => {

@@ -57,7 +57,8 @@ export interface SearchView {
 
 const FEED = 'creations_feed'
 const IMAGES = 'images'
-const BODY_LIMIT = 64 * 1024
+/** The largest body the bounds allow is a few KiB. */
+const BODY_LIMIT = 16 * 1024
 /** The one call the key allows: searching every index named in the body. */
 const SEARCH_PATHS = new Set(['/1/indexes/*/queries', '/1/indexes/%2A/queries', '/1/indexes/%2a/queries'])
 
@@ -92,7 +93,8 @@ export class SearchService {
   start(): { records: number; ms: number } {
     const t0 = performance.now()
     this.rebuild()
-    this.thread.start()
+    // Copying the records to the thread holds this one for a while: done now, before anyone is served, when there are any.
+    if (this.records.size > 0) this.thread.start()
     this.stop = this.source.onCommit((changes) => this.apply(changes))
     return { records: this.records.size, ms: performance.now() - t0 }
   }
@@ -103,8 +105,8 @@ export class SearchService {
     await this.thread.close()
   }
 
-  /** Where the index lives: its own thread, or (when none could run) the server's. */
-  get runsOn(): 'thread' | 'here' | 'stopped' {
+  /** Where the index lives: its own thread (started by the first search), or (when none could run) the server's. */
+  get runsOn(): 'thread' | 'here' | 'not started' | 'stopped' {
     return this.thread.where
   }
 
@@ -218,6 +220,7 @@ export function searchRoutes(service: SearchService, options: SearchRoutesOption
       if (err instanceof SearchError) return refuse(reply, err)
       const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
       if (status === 500) service.options.log?.(`search failed: ${err.stack ?? err.message}`)
+      if (status === 413) return refuse(reply, new SearchError(413, `body: must be at most ${BODY_LIMIT} bytes`))
       return refuse(reply, new SearchError(status, status === 500 ? 'The search failed' : `body: ${err.message}`))
     })
     app.setNotFoundHandler((req, reply) => {

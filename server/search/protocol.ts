@@ -97,6 +97,9 @@ function firstIssue(error: z.ZodError, prefix = ''): SearchError {
 /** Reads a body (already decoded from JSON) into checked requests; throws `SearchError` naming the first bad field. */
 export function parseBody(body: unknown): ParsedRequest[] {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new SearchError(400, 'body: must be a JSON object with "requests"')
+  // counted before each request is read: a long list is refused at the cost of its length alone
+  const list = (body as { requests?: unknown }).requests
+  if (Array.isArray(list) && list.length > MAX_REQUESTS) throw new SearchError(400, `requests: must hold at most ${MAX_REQUESTS} requests`)
   const parsed = BODY.safeParse(body)
   if (!parsed.success) throw firstIssue(parsed.error)
   return parsed.data.requests.map((r, i) => {

@@ -219,7 +219,7 @@ describe('the protocol', () => {
   it('refuses a body over the size limit with the same shape', async () => {
     const r = await post(undefined, { raw: JSON.stringify({ requests: [{ indexName: INDEX, params: 'x'.repeat(300_000) }] }) })
     expect(r.status).toBe(413)
-    expect(r.body).toMatchObject({ status: 413, message: expect.stringMatching(/^body: /) })
+    expect(r.body).toEqual({ status: 413, message: 'body: must be at most 16384 bytes' })
   })
 })
 
@@ -451,7 +451,8 @@ describe('what a body and a caller may ask for', () => {
   function postFrom(localAddress: string, payload: unknown, token?: string): Promise<{ status: number; body: Record<string, unknown>; retryAfter: string | undefined }> {
     const url = new URL(`/1/indexes/*/queries?${AUTH}`, t.origin)
     return new Promise((resolve, reject) => {
-      const req = request(url, { method: 'POST', localAddress, headers: { 'content-type': 'text/plain', ...(token ? { authorization: `Bearer ${token}` } : {}) } }, (res) => {
+      // a connection of its own: one answered 429 is not read again for a while
+      const req = request(url, { method: 'POST', agent: false, localAddress, headers: { 'content-type': 'text/plain', ...(token ? { authorization: `Bearer ${token}` } : {}) } }, (res) => {
         let text = ''
         res.setEncoding('utf8')
         res.on('data', (c: string) => (text += c))
@@ -514,11 +515,11 @@ describe('what a body and a caller may ask for', () => {
   })
 
   it('answers from its own thread what a scan of every record answers', async () => {
-    expect(t.server.search.runsOn).toBe('thread')
     const records = [...Array(120)].map((_, i) => t.server.search.index.get(`l${String(i).padStart(3, '0')}`)!)
     for (const q of ['', 'lantern', 'number 7', 'lantrn numbr', 'numb', '11', 'nothing']) {
       const ranked = await t.server.search.index.search(q)
       expect(ranked.map((r) => r.record.objectID), q).toEqual(scanSearch(records, q).map((r) => r.record.objectID))
     }
+    expect(t.server.search.runsOn).toBe('thread')
   })
 })

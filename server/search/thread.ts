@@ -2,9 +2,12 @@
  * The search index on a thread of its own, so a costly query never holds
  * the server's event loop. Record changes are posted as the commits come
  * and calls after them, and the thread takes messages in order: a call sees
- * every change posted before it. If the thread stops, the calls it held
- * fail, and a new one is started with the records as they are; where no
- * thread can run at all, the same engine answers on this one.
+ * every change posted before it. The thread starts when asked to or with
+ * the first call, given the records as they are then (copying them is the
+ * one cost it puts on this thread), so a server with nothing to search and
+ * nobody searching never starts one. If it stops, the calls it held fail, and a new one is started
+ * the same way; where no thread can run at all, the same engine answers on
+ * this one.
  */
 import { Worker } from 'node:worker_threads'
 import { SearchEngine, type EngineCall, type EngineMessage, type EngineReply } from './engine'
@@ -33,21 +36,24 @@ export class SearchThread {
     private readonly log: (message: string) => void = () => {},
   ) {}
 
-  start(): void {
-    this.spawn()
-  }
-
   /** Where the index lives now, for tests and the bench. */
-  get where(): 'thread' | 'here' | 'stopped' {
-    return this.closed ? 'stopped' : this.here ? 'here' : 'thread'
+  get where(): 'thread' | 'here' | 'not started' | 'stopped' {
+    return this.closed ? 'stopped' : this.here ? 'here' : this.worker ? 'thread' : 'not started'
   }
 
+  /** Starts the thread now, unless it runs already. */
+  start(): void {
+    if (!this.closed && !this.worker && !this.here) this.spawn()
+  }
+
+  /** Changes of records; before the first call there is no one to tell (the thread starts from the records then). */
   set(records: readonly (readonly [string, SearchRecord | null])[]): void {
-    if (records.length > 0) this.post({ type: 'set', records })
+    if (records.length > 0 && (this.worker || this.here)) this.post({ type: 'set', records })
   }
 
   call<T>(call: EngineCall): Promise<{ value: T; ms: number }> {
     if (this.closed) return Promise.reject(new Error('The search is closed'))
+    this.start()
     const id = ++this.next
     return new Promise<{ value: T; ms: number }>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as Pending['resolve'], reject })

@@ -64,7 +64,8 @@ export function authRoutes(accounts: AccountService, origins: Origins, log: (lin
       return { sent: true }
     })
 
-    app.post('/sign-in/email-link', async (req) => {
+    // a sign-in that may create an account: judged before its body, as the link's sending is
+    app.post('/sign-in/email-link', { onRequest: async (req) => throttle.remote(req.ip) }, async (req) => {
       const body = parse(schemas.emailLink, req.body)
       return accounts.signInWithEmailLink(body.email, body.oobCode)
     })

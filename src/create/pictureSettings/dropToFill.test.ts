@@ -91,6 +91,8 @@ let uploads: SteppedUpload[]
 
 async function open(page: Component, path: string, user = 'u1', seed: (hx: Harness) => Promise<void> = async () => {}) {
   hx = createHarness({ user: { id: user, username: 'ann' } })
+  // as a new data folder has it
+  await hx.documents.set('algorithms', 'stable', { name: 'stable', active: true })
   await seed(hx)
   const stepped = steppedFiles()
   uploads = stepped.uploads
