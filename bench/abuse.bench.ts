@@ -297,6 +297,10 @@ interface CrowdRow {
 const crowdRows: CrowdRow[] = []
 for (const [name, kind] of FLOODS) {
   const s = await start({ BENCH_USER_COUNT: String(CROWD), BENCH_FEED: '3000', BENCH_PRINT_PICTURE: '1' })
+  // the search thread has built its index once it answers
+  const warm = new Agent()
+  await postFrom(warm, `${s.origin}/1/indexes/*/queries?${SEARCH_AUTH}`, '127.0.0.1', 'text/plain', JSON.stringify({ requests: [{ indexName: 'glimra_images', query: 'lantern' }] }))
+  warm.destroy()
   const quiet = await crowd(s, CROWD_MS)
   const answers = await startFlood(s, kind)
   // the flood under way first
