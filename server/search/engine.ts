@@ -4,7 +4,7 @@
  * on the server's own thread when no worker can be started.
  */
 import { performance } from 'node:perf_hooks'
-import { resultOf, type ParsedRequest, type SearchResult } from './protocol'
+import { pageBounds, resultOf, type ParsedRequest, type SearchResult } from './protocol'
 import type { SearchRecord } from './records'
 import { SearchIndex, type Ranked } from './searchIndex'
 
@@ -46,8 +46,9 @@ export class SearchEngine {
   private run(call: EngineCall, t0: number): SearchResult | Ranked[] | string {
     switch (call.type) {
       case 'search': {
-        const ranked = this.index.search(call.request.params.query)
-        return resultOf(call.request, ranked, t0, performance.now())
+        const { start, count } = pageBounds(call.request)
+        const { hits, total } = this.index.page(call.request.params.query, start, count)
+        return resultOf(call.request, hits, total, t0, performance.now())
       }
       case 'rank':
         return this.index.search(call.query)

@@ -204,6 +204,8 @@ export interface SearchRoutesOptions {
   readonly auth?: AuthVerifier
   /** Search calls per caller: per second, with bursts. */
   readonly rate?: Rate
+  /** What the rate's buckets refill by; default the wall clock. */
+  readonly clock?: () => number
 }
 
 /** The caller a request's turns and limits are kept under (set before its body is read). */
@@ -211,7 +213,7 @@ const callerKey = new WeakMap<FastifyRequest, string>()
 
 /** The routes, for `app.register(searchRoutes(service), { prefix: '/1' })`. */
 export function searchRoutes(service: SearchService, options: SearchRoutesOptions = {}) {
-  const admission = new Admission(options.rate ?? { perSecond: DEFAULT_LIMITS.searchesPerSecond, burst: DEFAULT_LIMITS.searchBurst })
+  const admission = new Admission(options.rate ?? { perSecond: DEFAULT_LIMITS.searchesPerSecond, burst: DEFAULT_LIMITS.searchBurst }, options.clock)
   return async (app: FastifyInstance): Promise<void> => {
     // The client sends JSON as text/plain (no preflight); every body is read as text and decoded here.
     app.removeAllContentTypeParsers()

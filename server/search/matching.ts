@@ -107,6 +107,8 @@ export function wordCost(q: string, t: string, last: boolean): WordCost | null {
   if (last && t.startsWith(q)) return PREFIX
   const k = allowedTypos(q)
   if (k === 0) return null
+  // A swap keeps the length and every other typo changes it by one at most: no need to try the variants.
+  if (Math.abs(q.length - t.length) > k) return null
   let best = Infinity
   for (const [v, swaps] of queryVariants(q)) {
     const d = swaps + editDistance(v, t, k - swaps)
@@ -131,11 +133,11 @@ export interface Rank {
  * How one query word matches the words of a record, field by field; null
  * when it matches none. `wordsOf` gives the candidate words of each field.
  */
-export function bestMatch(q: string, last: boolean, wordsOf: (field: SearchedField) => Iterable<string>): { cost: WordCost; field: number } | null {
+export function bestMatch(q: string, last: boolean, wordsOf: (field: SearchedField) => Iterable<string>, costOf: CostOf = wordCost): { cost: WordCost; field: number } | null {
   let best: { cost: WordCost; field: number } | null = null
   SEARCHED_FIELDS.forEach((field, f) => {
     for (const t of wordsOf(field)) {
-      const cost = wordCost(q, t, last)
+      const cost = costOf(q, t, last)
       if (!cost) continue
       if (!best || better(cost, f, best.cost, best.field)) best = { cost, field: f }
     }
@@ -149,13 +151,16 @@ function better(a: WordCost, af: number, b: WordCost, bf: number): boolean {
   return af < bf
 }
 
+/** `wordCost`, or a function that gives the same answers (one that remembers them). */
+export type CostOf = (q: string, t: string, last: boolean) => WordCost | null
+
 /** The rank of a record for the query words, or null when a word matches nothing. */
-export function rankOf(query: readonly string[], wordsOf: (field: SearchedField) => Iterable<string>): Rank | null {
+export function rankOf(query: readonly string[], wordsOf: (field: SearchedField) => Iterable<string>, costOf: CostOf = wordCost): Rank | null {
   let typos = 0
   let prefixes = 0
   let fields = 0
   for (let i = 0; i < query.length; i++) {
-    const m = bestMatch(query[i]!, i === query.length - 1, wordsOf)
+    const m = bestMatch(query[i]!, i === query.length - 1, wordsOf, costOf)
     if (!m) return null
     typos += m.cost.typos
     prefixes += m.cost.prefix ? 1 : 0

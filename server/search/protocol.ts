@@ -7,7 +7,7 @@
 import { z } from 'zod'
 import { WORD_SEPARATOR, normalizeWord, wordCost, words } from './matching'
 import type { SearchRecord } from './records'
-import type { Ranked } from './searchIndex'
+import { MAX_QUERY_WORDS, type Ranked } from './searchIndex'
 
 /*
  * What one body may ask for. Each request's cost grows with its words (every
@@ -17,7 +17,7 @@ import type { Ranked } from './searchIndex'
  */
 export const MAX_REQUESTS = 10
 export const MAX_QUERY_LENGTH = 512
-export const MAX_QUERY_WORDS = 10
+export { MAX_QUERY_WORDS }
 export const DEFAULT_HITS_PER_PAGE = 20
 export const MAX_HITS_PER_PAGE = 100
 /** The older `params` form of one request, URL-encoded. */
@@ -203,17 +203,22 @@ function hitOf(record: SearchRecord, query: readonly string[], p: SearchParams):
   return hit
 }
 
-/** One answer: a page of the ranked records, with highlights. */
-export function resultOf(request: ParsedRequest, ranked: readonly Ranked[], startedAt: number, now: number): SearchResult {
+/** Where the request's page starts among the ranked records, and how many it holds at most. */
+export function pageBounds(request: ParsedRequest): { start: number; count: number } {
+  const { page, hitsPerPage } = request.params
+  return { start: page * hitsPerPage, count: hitsPerPage }
+}
+
+/** One answer: the request's page of the ranked records (`pageHits`, of `total` in all), with highlights. */
+export function resultOf(request: ParsedRequest, pageHits: readonly Ranked[], total: number, startedAt: number, now: number): SearchResult {
   const { page, hitsPerPage, query } = request.params
   const q = words(query)
-  const start = page * hitsPerPage
-  const pageOf = hitsPerPage === 0 ? [] : ranked.slice(start, start + hitsPerPage)
+  const pageOf = hitsPerPage === 0 ? [] : pageHits.slice(0, hitsPerPage)
   return {
     hits: pageOf.map((r) => hitOf(r.record, q, request.params)),
-    nbHits: ranked.length,
+    nbHits: total,
     page,
-    nbPages: hitsPerPage === 0 ? 0 : Math.ceil(ranked.length / hitsPerPage),
+    nbPages: hitsPerPage === 0 ? 0 : Math.ceil(total / hitsPerPage),
     hitsPerPage,
     processingTimeMS: Math.max(0, Math.round(now - startedAt)),
     exhaustiveNbHits: true,

@@ -349,7 +349,8 @@ describe('the index follows every write, and survives a restart', () => {
     const before = await Promise.all(queries.map((q) => ids(client, q)))
     await t.restart()
     expect(await Promise.all(queries.map((q) => ids(client, q)))).toEqual(before)
-    expect(before[0]).toEqual(['heron', 'otter'])
+    // the empty query lists the whole feed: this case's entry among those of the cases that ran before it
+    expect(before[0]).toContain('heron')
     expect(await t.server.search.index.dump()).not.toContain('hushhush')
   })
 })
@@ -464,7 +465,8 @@ describe('what a body and a caller may ask for', () => {
   }
 
   beforeAll(async () => {
-    t = await startTestServer({ settings: { limits: { searchesPerSecond: 1, searchBurst: 3 } } })
+    // the buckets' clock stands still, so a slow run never refills a burst between two calls
+    t = await startTestServer({ settings: { limits: { searchesPerSecond: 1, searchBurst: 3 } }, searchClock: () => 0 })
     t.server.store.commit([
       publicOwner(),
       ...Array.from({ length: 120 }, (_, i): WriteOp => ({ type: 'set', collection: 'creations_feed', id: `l${String(i).padStart(3, '0')}`, data: feedEntry(`l${i}`, `Lantern number ${i}`, i) })),

@@ -37,6 +37,12 @@ describe('one query word against one record word', () => {
     ['mounxxxx', 'mountain', false, null],
     ['drag', 'dragon', true, 0],
     ['drag', 'dragon', false, null],
+    ['harbour'.repeat(6), 'harbour'.repeat(6).slice(0, 41), false, 1],
+    ['harbour'.repeat(6), 'harbour'.repeat(6).slice(0, 40) + 'ru', false, 1],
+    ['harbour'.repeat(6), 'harbour'.repeat(6).slice(0, 39), false, null],
+    ['harbour'.repeat(6), 'harbour'.repeat(6) + 's', true, 0],
+    ['harbour'.repeat(6), 'harbour', false, null],
+    ['harbour'.repeat(70), 'harbour', true, null],
   ])('%s ~ %s (last %s) costs %s typos', (q, t, last, typos) => {
     const cost = wordCost(q, t, last)
     expect(cost === null ? null : cost.typos).toBe(typos)
@@ -111,6 +117,158 @@ describe('the index against a scan of every record', () => {
     for (const x of [rec('typo-new', 'dargon', 9), rec('exact-old', 'dragon', 1), rec('exact-new', 'dragon', 5), rec('prefix', 'dragonfly', 8), rec('by-name', 'sky', 7, 'dragon')]) small.set(x.objectID, x)
     expect(small.search('dragon').map((x) => x.record.objectID)).toEqual(['exact-new', 'exact-old', 'by-name', 'prefix', 'typo-new'])
     expect(small.search('').map((x) => x.record.objectID)).toEqual(['typo-new', 'prefix', 'by-name', 'exact-new', 'exact-old'])
+  })
+})
+
+describe('the index as records change', () => {
+  const rec = (id: string, title: string, newest: number, extra: Partial<SearchRecord> = {}): SearchRecord => ({ objectID: id, original_image_id: id, title, prompts: [], newest, ...extra })
+  const found = (index: SearchIndex, q: string) => index.search(q).map((x) => x.record.objectID)
+
+  it('finds a record by its new words only, once it is replaced, after the same queries were asked before', () => {
+    const index = new SearchIndex()
+    index.set('a', rec('a', 'Dragon', 2))
+    index.set('b', rec('b', 'Dragon castle', 1))
+    // every query asked once, so its expansion is kept
+    const queries = ['d', 'dr', 'dra', 'dragon', 'dargon', 'c', 'ca', 'cas', 'castle', 'lantern', 'l']
+    for (const q of queries) found(index, q)
+    index.set('a', rec('a', 'Lantern', 2))
+    const expected: Record<string, string[]> = { d: ['b'], dr: ['b'], dra: ['b'], dragon: ['b'], dargon: ['b'], c: ['b'], ca: ['b'], cas: ['b'], castle: ['b'], lantern: ['a'], l: ['a'] }
+    for (const q of queries) expect(found(index, q), q).toEqual(expected[q])
+  })
+
+  it.each([
+    ['a word only it held', 'Marigold', 'mari'],
+    ['a word others hold too', 'Dragon', 'drag'],
+    ['a word of its prompts', 'Sky', 'harbour'],
+    ['a word of its user name', 'Sky', 'ada'],
+  ])('forgets a removed record: %s', (_name, title, q) => {
+    const index = new SearchIndex()
+    index.set('gone', rec('gone', title, 5, { username: 'ada', prompts: ['a quiet harbour'] }))
+    index.set('stays', rec('stays', 'Dragon', 1))
+    expect(found(index, q)).toContain('gone')
+    index.set('gone', null)
+    expect(found(index, q)).not.toContain('gone')
+    expect(index.get('gone')).toBeUndefined()
+    expect(found(index, 'dragon')).toEqual(['stays'])
+  })
+
+  it('gives a new record none of the words of the removed one whose place it takes', () => {
+    const index = new SearchIndex()
+    index.set('old', rec('old', 'Dragon', 1))
+    expect(found(index, 'dragon')).toEqual(['old'])
+    index.set('old', null)
+    index.set('new', rec('new', 'Castle', 2))
+    expect(found(index, 'dragon')).toEqual([])
+    expect(found(index, 'castle')).toEqual(['new'])
+    expect(found(index, '')).toEqual(['new'])
+  })
+
+  it.each([
+    ['Éclair', ['eclair', 'ÉCLAIR', 'écl', 'e', 'eclari', 'eclir']],
+    ['CAFÉ crème', ['cafe creme', 'crem', 'CRÈME café', 'cfae']],
+    ['Straße', ['straße', 'stra']],
+  ])('finds %j as the scan does, by %j', (title, queries) => {
+    const index = new SearchIndex()
+    const records = [rec('x', title, 1), rec('other', 'Dragon', 2)]
+    for (const r of records) index.set(r.objectID, r)
+    for (const q of queries) {
+      expect(found(index, q), q).toEqual(scanSearch(records, q).map((x) => x.record.objectID))
+      expect(found(index, q), q).toEqual(['x'])
+    }
+  })
+
+  it('refuses a query of more words than its ranks can count, and answers one of as many as it can', () => {
+    const index = new SearchIndex()
+    const long = rec('long', 'a b c d e f g h i j k l', 1, { prompts: ['mountains'] })
+    index.set('long', long)
+    expect(() => index.search('a b c d e f g h i j k')).toThrow('A query holds at most 10 words')
+    expect(() => index.page('a b c d e f g h i j k', 0, 20)).toThrow('A query holds at most 10 words')
+    // ten words, each with the most a word can cost: two typos, in the last field
+    const costly = 'muontians muontians muontians muontians muontians muontians muontians muontians muontians muontians'
+    expect(scanSearch([long], costly).map((x) => x.rank)).toEqual([{ typos: 20, prefixes: 0, fields: 20 }])
+    expect(index.search(costly).map((x) => x.rank)).toEqual([{ typos: 20, prefixes: 0, fields: 20 }])
+  })
+
+  it.each([
+    // [case, record, refused in a load too (where the key is the record's own)]
+    ['no key', { title: 'x', prompts: [], newest: 1 }, true],
+    ['a key other than its own', { objectID: 'other', original_image_id: 'other', prompts: [], newest: 1 }, false],
+    ['prompts that are not a list', { objectID: 'bad', original_image_id: 'bad', prompts: 'text', newest: 1 }, true],
+    ['a prompt that is not text', { objectID: 'bad', original_image_id: 'bad', prompts: [5], newest: 1 }, true],
+    ['no time', { objectID: 'bad', original_image_id: 'bad', prompts: [] }, true],
+    ['a title that is not text', { objectID: 'bad', original_image_id: 'bad', title: 5, prompts: [], newest: 1 }, true],
+  ])('refuses a record with %s and changes nothing', (_name, bad, inLoad) => {
+    const index = new SearchIndex()
+    index.set('bad', rec('bad', 'Dragon', 1))
+    expect(() => index.set('bad', bad as unknown as SearchRecord)).toThrow(/search record "bad"/)
+    if (inLoad) expect(() => index.load([rec('ok', 'Castle', 1), bad as unknown as SearchRecord])).toThrow(/search record/)
+    expect(found(index, 'dragon')).toEqual(['bad'])
+    expect(found(index, '')).toEqual(['bad'])
+  })
+})
+
+describe('one page of the hits', () => {
+  // Many records, a few words common and a few rare, so that pages fall in large and small ranks alike.
+  const r = seededRandom(21)
+  const COMMON = ['lantern', 'lane', 'lamp', 'dragon']
+  const RARE = ['larch', 'dragonet', 'lanterns']
+  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(r() * xs.length)]!
+  const records: SearchRecord[] = Array.from({ length: 3000 }, (_, i) => ({
+    objectID: `p${i}`,
+    original_image_id: `p${i}`,
+    title: [pick(COMMON), r() < 0.03 ? pick(RARE) : 'sky'].join(' '),
+    username: r() < 0.1 ? pick(COMMON) : 'someone',
+    prompts: r() < 0.5 ? [`${pick(COMMON)} ${r() < 0.05 ? pick(RARE) : 'sea'}`] : [],
+    // some records share a time: the key decides between them
+    newest: Math.floor(r() * 500),
+  }))
+  const index = new SearchIndex()
+  index.load(records)
+
+  it.each(['', 'l', 'd', 's', 'la', 'lan', 'lantern', 'lnatern', 'larch', 'dragon', 'dragone', 'drag', 'lamp sea', 'sky l', 'l sky', 'someone lan', 'lantrens', 'nothing'])('%j: each page is that part of the whole order, with the count', (q) => {
+    const all = scanSearch(records, q).map((x) => x.record.objectID)
+    expect(index.search(q).map((x) => x.record.objectID)).toEqual(all)
+    for (const [start, count] of [[0, 20], [0, 1], [20, 20], [37, 13], [0, 100], [all.length - 5, 20], [all.length, 20], [0, 0], [5000, 20], [0, 5000]] as const) {
+      const page = index.page(q, Math.max(0, start), count)
+      expect(page.total, `${q} ${start} ${count}`).toBe(all.length)
+      expect(page.hits.map((x) => x.record.objectID), `${q} ${start} ${count}`).toEqual(all.slice(Math.max(0, start), Math.max(0, start) + count))
+    }
+  })
+
+  it('answers as the scan after many records are replaced, removed and added, for one-letter words too', () => {
+    const changing = new SearchIndex()
+    changing.load(records)
+    const queries = ['l', 'd', 's', 'la', 'lamp l', 'sky l', 'l lamp', 'dragon', 'lnatern', '']
+    // asked once before the changes, so that what is kept for them must follow
+    for (const q of queries) changing.page(q, 0, 20)
+    const now = new Map(records.map((x) => [x.objectID, x]))
+    for (let i = 0; i < 600; i++) {
+      const id = `p${Math.floor(r() * 3300)}`
+      const roll = r()
+      const next: SearchRecord | null = roll < 0.3 ? null : { objectID: id, original_image_id: id, title: `${pick(RARE)} ${pick(['sun', 'lily', 'dune'])}`, prompts: roll < 0.6 ? ['lamp light'] : [], newest: Math.floor(r() * 500) }
+      changing.set(id, next)
+      if (next) now.set(id, next)
+      else now.delete(id)
+    }
+    const rest = [...now.values()]
+    expect(changing.size).toBe(rest.length)
+    for (const q of queries) {
+      const all = scanSearch(rest, q).map((x) => x.record.objectID)
+      expect(changing.search(q).map((x) => x.record.objectID), q).toEqual(all)
+      for (const [start, count] of [[0, 20], [15, 20], [all.length - 3, 20]] as const) {
+        const page = changing.page(q, Math.max(0, start), count)
+        expect(page.total, q).toBe(all.length)
+        expect(page.hits.map((x) => x.record.objectID), `${q} ${start}`).toEqual(all.slice(Math.max(0, start), Math.max(0, start) + count))
+      }
+    }
+  })
+
+  it('gives the ranks the whole list gives', () => {
+    for (const q of ['l', 'lan', 'lnatern sea', 'dragone']) {
+      const whole = index.search(q)
+      expect(index.page(q, 10, 30).hits).toEqual(whole.slice(10, 40))
+      expect(whole.map((x) => x.rank)).toEqual(scanSearch(records, q).map((x) => x.rank))
+    }
   })
 })
 
