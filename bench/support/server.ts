@@ -33,7 +33,7 @@ if (process.env.BENCH_SHARED_IMAGE && first) {
   server.store.commit([{ type: 'set', collection: 'images', id: process.env.BENCH_SHARED_IMAGE, data: { created_by: first, user_id: first, created_at: Timestamp.now(), title: 'start', public: true } }])
 }
 const feed = Number(process.env.BENCH_FEED ?? 0)
-if (first && (feed > 0 || process.env.BENCH_PRINT_PICTURE)) {
+if (first && (feed > 0 || process.env.BENCH_PRINT_PICTURE || process.env.BENCH_SHARED_IMAGE)) {
   server.store.commit([{ type: 'set', collection: 'users', id: first, data: { public_profile: Timestamp.now() }, merge: true }])
 }
 const WORDS = ['lantern', 'harbour', 'dragon', 'castle', 'meadow', 'comet', 'orchard', 'glacier', 'violet', 'tide', 'ember', 'willow', 'marble', 'fox', 'heron', 'dusk']

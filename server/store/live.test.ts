@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { Timestamp, type DocSnapshot, type Query, type WriteOp } from '@core/documents/model'
 import { seededRandom } from '../seeded'
-import { canonicalQuery } from './live'
+import { valuesEqual } from '@core/documents/engine'
+import type { FieldValue } from '@core/documents/model'
+import { canonicalQuery, filterValueKey } from './live'
 import { SqliteDocuments } from './sqlite'
 
 const stores: SqliteDocuments[] = []
@@ -133,5 +135,112 @@ describe('shared live targets', () => {
     }
     await settle()
     queries.forEach((q, i) => expect(seen[i], JSON.stringify(q)).toEqual(s.querySync(q).map((d) => `${d.id}:${String(d.data.title)}`)))
+  })
+})
+
+describe('the filter index of live queries', () => {
+  const T = Timestamp.fromMillis(1_700_000_000_000)
+  const values: [string, FieldValue][] = [
+    ['null', null],
+    ['true', true],
+    ['false', false],
+    ['zero', 0],
+    ['minus zero', -0],
+    ['one', 1],
+    ['one and a bit', 1.5],
+    ['NaN', NaN],
+    ['another NaN', Number('x')],
+    ['the string "1"', '1'],
+    ['the empty string', ''],
+    ['the string "n"', 'n'],
+    ['a timestamp', T],
+    ['the same moment again', Timestamp.fromMillis(1_700_000_000_000)],
+    ['a nanosecond later', new Timestamp(T.seconds, T.nanoseconds + 1)],
+  ]
+  it.each(values)('%s shares a key with exactly the values the engine holds equal to it', (_n, a) => {
+    for (const [name, b] of values) expect(filterValueKey(a) === filterValueKey(b), name).toBe(valuesEqual(a, b))
+  })
+
+  it.each([
+    ['a list', [1, 2]],
+    ['a map', { a: 1 }],
+  ] as [string, FieldValue][])('gives %s no key, so a query filtering on one is held against every change', (_n, v) => {
+    expect(filterValueKey(v)).toBeUndefined()
+  })
+
+  it('holds a change only against the queries filtering on its values, and those without such a filter', async () => {
+    const s = open()
+    const heard = new Map<string, number>()
+    for (let i = 0; i < 200; i++) {
+      s.watchQuery({ collection: 'image_reactions', where: [{ field: 'image_id', op: '==', value: `img${i}` }] }, () => heard.set(`img${i}`, (heard.get(`img${i}`) ?? 0) + 1))
+    }
+    s.watchQuery({ collection: 'image_reactions', where: [{ field: 'image_id', op: 'in', values: ['img7', 'img8'] }] }, () => {})
+    s.watchQuery({ collection: 'image_reactions', limit: 5 }, () => {})
+    await settle()
+    const before = s.liveQueriesConsidered
+    // Moves a reaction from img7 to img9: the queries of both images, the `in` query and the unfiltered one.
+    s.commit([{ type: 'set', collection: 'image_reactions', id: 'r', data: { image_id: 'img7', type: 'heart' } }])
+    await settle()
+    s.commit([{ type: 'set', collection: 'image_reactions', id: 'r', data: { image_id: 'img9' }, merge: true }])
+    await settle()
+    expect(s.liveQueriesConsidered - before).toBe(3 + 4)
+    expect([heard.get('img7'), heard.get('img8'), heard.get('img9')]).toEqual([3, 1, 2])
+  })
+
+  it('keeps every listener equal to a fresh read through random writes to filtered fields', async () => {
+    const s = open()
+    const r = seededRandom(28)
+    const pool: FieldValue[] = [null, true, false, 0, -0, 1, NaN, '0', 'a', 'b', T, Timestamp.fromMillis(5), [1], { k: 'a' }]
+    const pick = () => pool[Math.floor(r() * pool.length)]!
+    const queries: Query[] = [
+      ...pool.map((v): Query => ({ collection: 'items', where: [{ field: 'v', op: '==', value: v }] })),
+      { collection: 'items', where: [{ field: 'v', op: 'in', values: [0, 'a', T] }] },
+      { collection: 'items', where: [{ field: 'v', op: 'in', values: [[1], 'b'] }] },
+      { collection: 'items', where: [{ field: 'nested.w', op: '==', value: 'a' }] },
+      { collection: 'items', where: [{ field: 'v', op: '==', value: 'a' }, { field: 'w', op: 'in', values: [true, null] }] },
+      { collection: 'items', where: [{ field: 'w', op: '==', value: 1 }], orderBy: { field: 'n', direction: 'desc' }, limit: 3 },
+      { collection: 'items', orderBy: { field: 'n', direction: 'asc' }, limit: 4 },
+    ]
+    const text = (docs: DocSnapshot[]) => docs.map((d) => `${d.id}:${String(d.data.n)}`)
+    const seen = queries.map(() => [] as string[])
+    queries.forEach((q, i) => s.watchQuery(q, (docs) => (seen[i] = text(docs))))
+    for (let step = 0; step < 400; step++) {
+      const id = `d${Math.floor(r() * 10)}`
+      const roll = r()
+      const ops: WriteOp[] =
+        roll < 0.15
+          ? [{ type: 'delete', collection: 'items', id }]
+          : roll < 0.5
+            ? [{ type: 'set', collection: 'items', id, data: { v: pick(), n: step }, merge: true }]
+            : [{ type: 'set', collection: 'items', id, data: { v: pick(), w: pick(), nested: { w: pick() }, n: step } }]
+      s.commit(ops)
+      if (step % 4 === 0) await settle()
+    }
+    await settle()
+    queries.forEach((q, i) => expect(seen[i], JSON.stringify(q)).toEqual(text(s.querySync(q))))
+  })
+})
+
+describe('reads for listeners', () => {
+  it('read what a listener wrote during the same delivery, not what was read before it', async () => {
+    const s = open()
+    s.commit([image('a', 'u1', 1), { type: 'set', collection: 'users', id: 'u1', data: { n: 1 } }])
+    const reads: unknown[] = []
+    s.watch('images', 'a', (d) => {
+      reads.push(s.readForListeners('users', 'u1')?.n)
+      if (d.data.title === 'second') s.commit([{ type: 'set', collection: 'users', id: 'u1', data: { n: 2 } }])
+    })
+    s.watch('images', 'a', () => reads.push(s.readForListeners('users', 'u1')?.n))
+    await settle()
+    s.commit([{ type: 'set', collection: 'images', id: 'a', data: { title: 'second' }, merge: true }])
+    await settle()
+    s.commit([{ type: 'delete', collection: 'users', id: 'u1' }])
+    expect(s.readForListeners('users', 'u1')).toBeUndefined()
+    expect(reads).toEqual([1, 1, 1, 2])
+  })
+
+  it('refuses a malformed key as a read does', () => {
+    const s = open()
+    expect(() => s.readForListeners('users', 'a/b')).toThrow(expect.objectContaining({ code: 'invalid-argument' }))
   })
 })

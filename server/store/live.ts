@@ -3,9 +3,14 @@
  * queries with the same canonical text, share one target: a commit marks the
  * targets its changes can alter, and after it returns each marked target is
  * evaluated once and its result goes to every listener.
+ *
+ * A changed document is held only against the queries it could match: the
+ * queries of a collection are indexed by the values of one equality or `in`
+ * filter each, so a commit looks at the queries filtering on the values the
+ * document had before and after, and at those with no such filter.
  */
-import { DocumentError, type DocData, type DocSnapshot, type Query, type Unsubscribe } from '@core/documents/model'
-import { checkCollection, checkId, checkQuery, dataEqual, encodeData, encodeValue, matchesQuery, queryComparator, sameResult } from '@core/documents/engine'
+import { DocumentError, Timestamp, type DocData, type DocSnapshot, type FieldValue, type Query, type Unsubscribe } from '@core/documents/model'
+import { checkCollection, checkId, checkQuery, dataEqual, encodeData, encodeValue, getField, matchesQuery, queryComparator, sameResult } from '@core/documents/engine'
 import type { Change } from './change'
 import { checkWellFormed } from './schema'
 
@@ -37,24 +42,71 @@ interface DocGroup extends Group<DocSnapshot> {
 interface QueryGroup extends Group<DocSnapshot[]> {
   readonly q: Query
   readonly compare: ReturnType<typeof queryComparator>
+  /** The filter the group is indexed by, with the keys of its values; null when it has none that can be keyed. */
+  readonly indexed: { readonly field: string; readonly keys: readonly string[] } | null
+}
+
+/** The live queries of one collection, by the filter each is indexed under. */
+interface CollectionQueries {
+  readonly byKey: Map<string, QueryGroup>
+  /** field -> value key -> groups that need that value in that field */
+  readonly byValue: Map<string, Map<string, Set<QueryGroup>>>
+  /** Groups without a keyed filter: every change of the collection is held against them. */
+  readonly unindexed: Set<QueryGroup>
 }
 
 /** Where the live targets read their results. */
 export interface LiveSource {
   snapshot(collection: string, id: string): DocSnapshot
   querySync(q: Query): DocSnapshot[]
+  /** Told when a flush starts and ends: nothing is stored in between unless a listener writes. */
+  flushing?(active: boolean): void
+}
+
+/**
+ * A text that two values share exactly when the engine holds them equal
+ * (same type, comparing as equal), for the values a filter can be indexed
+ * by. Lists and maps get none: a query filtering on one is not indexed.
+ */
+export function filterValueKey(v: FieldValue | undefined): string | undefined {
+  if (v === null) return 'n'
+  switch (typeof v) {
+    case 'boolean':
+      return v ? 'b1' : 'b0'
+    case 'number':
+      // The engine holds every NaN equal, and 0 equal to -0: their texts are alike too ("NaN", "0").
+      return `d${v}`
+    case 'string':
+      return `s${v}`
+  }
+  if (v instanceof Timestamp) return `t${v.seconds}.${v.nanoseconds}`
+  return undefined
+}
+
+/** The filter to index a query by, preferring an equality (one key) to a membership test. */
+function indexFilter(q: Query): QueryGroup['indexed'] {
+  let best: QueryGroup['indexed'] = null
+  for (const f of q.where ?? []) {
+    const values = f.op === '==' ? [f.value] : f.values
+    const keys = values.map(filterValueKey)
+    if (keys.some((k) => k === undefined)) continue
+    const unique = [...new Set(keys as string[])]
+    if (!best || unique.length < best.keys.length) best = { field: f.field, keys: unique }
+  }
+  return best
 }
 
 export class LiveTargets {
   private readonly docGroups = new Map<string, DocGroup>()
-  /** collection -> canonical query text -> group */
-  private readonly queryGroups = new Map<string, Map<string, QueryGroup>>()
+  private readonly queryGroups = new Map<string, CollectionQueries>()
   private readonly dirtyDocs = new Set<DocGroup>()
   private readonly dirtyQueries = new Set<QueryGroup>()
   private flushScheduled = false
   private closed = false
   /** Live targets evaluated since start (one per distinct target and flush), for tests of the sharing. */
   evaluations = 0
+  /** Times a changed document was held against a live query since start, for tests of the filter index. */
+  considered = 0
 
   constructor(private readonly source: LiveSource) {}
 
@@ -92,23 +144,30 @@ export class LiveTargets {
       queueMicrotask(() => onError?.(asDocError(e)))
       return () => {}
     }
-    let byKey = this.queryGroups.get(q.collection)
-    if (!byKey) this.queryGroups.set(q.collection, (byKey = new Map()))
-    let g = byKey.get(key)
-    if (!g) byKey.set(key, (g = { key, q, compare: queryComparator(q), listeners: new Set(), last: undefined, stale: true }))
+    let groups = this.queryGroups.get(q.collection)
+    if (!groups) this.queryGroups.set(q.collection, (groups = { byKey: new Map(), byValue: new Map(), unindexed: new Set() }))
+    let g = groups.byKey.get(key)
+    if (!g) {
+      g = { key, q, compare: queryComparator(q), indexed: indexFilter(q), listeners: new Set(), last: undefined, stale: true }
+      addGroup(groups, g)
+    }
     const group = g
-    const groups = byKey
     const l: Listener<DocSnapshot[]> = { onNext, onError, fresh: true }
     group.listeners.add(l)
     this.markDirty(undefined, group)
     return () => {
       group.listeners.delete(l)
-      if (group.listeners.size === 0 && groups.get(key) === group) {
-        groups.delete(key)
-        this.dirtyQueries.delete(group)
-        if (groups.size === 0 && this.queryGroups.get(q.collection) === groups) this.queryGroups.delete(q.collection)
-      }
+      if (group.listeners.size === 0) this.dropQuery(group)
     }
+  }
+
+  /** Forgets a query group, if it is still the live one for its text. */
+  private dropQuery(g: QueryGroup): void {
+    const groups = this.queryGroups.get(g.q.collection)
+    if (!groups || groups.byKey.get(g.key) !== g) return
+    removeGroup(groups, g)
+    this.dirtyQueries.delete(g)
+    if (groups.byKey.size === 0) this.queryGroups.delete(g.q.collection)
   }
 
   private markDirty(d: DocGroup | undefined, q: QueryGroup | undefined): void {
@@ -124,6 +183,15 @@ export class LiveTargets {
   private flush(): void {
     this.flushScheduled = false
     if (this.closed) return
+    this.source.flushing?.(true)
+    try {
+      this.flushDirty()
+    } finally {
+      this.source.flushing?.(false)
+    }
+  }
+
+  private flushDirty(): void {
     const docs = [...this.dirtyDocs]
     const queries = [...this.dirtyQueries]
     this.dirtyDocs.clear()
@@ -141,7 +209,7 @@ export class LiveTargets {
       this.deliverGroup(g, changed)
     }
     for (const g of queries) {
-      if (this.queryGroups.get(g.q.collection)?.get(g.key) !== g) continue
+      if (this.queryGroups.get(g.q.collection)?.byKey.get(g.key) !== g) continue
       let changed = false
       if (g.stale || g.last === undefined) {
         g.stale = false
@@ -150,7 +218,7 @@ export class LiveTargets {
         try {
           result = this.source.querySync(g.q)
         } catch (e) {
-          this.queryGroups.get(g.q.collection)?.delete(g.key)
+          this.dropQuery(g)
           for (const l of g.listeners) l.onError?.(asDocError(e))
           continue
         }
@@ -179,12 +247,22 @@ export class LiveTargets {
         d.stale = true
         this.markDirty(d, undefined)
       }
-      for (const g of this.queryGroups.get(c.collection)?.values() ?? []) {
-        if (g.stale && this.dirtyQueries.has(g)) continue
+      const groups = this.queryGroups.get(c.collection)
+      if (!groups) continue
+      const consider = (g: QueryGroup) => {
+        if (g.stale && this.dirtyQueries.has(g)) return
+        this.considered++
         if (this.canAlter(g, c)) {
           g.stale = true
           this.markDirty(undefined, g)
         }
+      }
+      for (const g of groups.unindexed) consider(g)
+      for (const [field, byValue] of groups.byValue) {
+        const before = c.before && filterValueKey(getField(c.before, field))
+        const after = c.after && filterValueKey(getField(c.after, field))
+        if (before !== undefined) byValue.get(before)?.forEach(consider)
+        if (after !== undefined && after !== before) byValue.get(after)?.forEach(consider)
       }
     }
   }
@@ -211,14 +289,14 @@ export class LiveTargets {
   get listenerCount(): number {
     let n = 0
     for (const g of this.docGroups.values()) n += g.listeners.size
-    for (const byKey of this.queryGroups.values()) for (const g of byKey.values()) n += g.listeners.size
+    for (const groups of this.queryGroups.values()) for (const g of groups.byKey.values()) n += g.listeners.size
     return n
   }
 
   /** Distinct live targets (documents and canonical queries) being evaluated. */
   get liveTargetCount(): number {
     let n = this.docGroups.size
-    for (const byKey of this.queryGroups.values()) n += byKey.size
+    for (const groups of this.queryGroups.values()) n += groups.byKey.size
     return n
   }
 
@@ -228,6 +306,31 @@ export class LiveTargets {
     this.docGroups.clear()
     this.queryGroups.clear()
   }
+}
+
+function addGroup(groups: CollectionQueries, g: QueryGroup): void {
+  groups.byKey.set(g.key, g)
+  if (!g.indexed) return void groups.unindexed.add(g)
+  let byValue = groups.byValue.get(g.indexed.field)
+  if (!byValue) groups.byValue.set(g.indexed.field, (byValue = new Map()))
+  for (const k of g.indexed.keys) {
+    let set = byValue.get(k)
+    if (!set) byValue.set(k, (set = new Set()))
+    set.add(g)
+  }
+}
+
+function removeGroup(groups: CollectionQueries, g: QueryGroup): void {
+  groups.byKey.delete(g.key)
+  if (!g.indexed) return void groups.unindexed.delete(g)
+  const byValue = groups.byValue.get(g.indexed.field)
+  if (!byValue) return
+  for (const k of g.indexed.keys) {
+    const set = byValue.get(k)
+    set?.delete(g)
+    if (set?.size === 0) byValue.delete(k)
+  }
+  if (byValue.size === 0) groups.byValue.delete(g.indexed.field)
 }
 
 /** One listener's failure must not keep the others from hearing of a commit. */

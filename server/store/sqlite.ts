@@ -59,7 +59,13 @@ export class SqliteDocuments extends BatchedWrites implements DocumentsPort {
   private readonly indexes: IndexSpec
   private readonly clock: () => number
   private readonly queries: IndexedQueries
-  private readonly live = new LiveTargets({ snapshot: (collection, id) => this.snapshot(collection, id), querySync: (q) => this.querySync(q) })
+  private readonly live = new LiveTargets({
+    snapshot: (collection, id) => this.snapshot(collection, id),
+    querySync: (q) => this.querySync(q),
+    flushing: (active) => (this.flushReads = active ? new Map() : null),
+  })
+  /** Documents read for listeners during the live flush under way (see readForListeners). */
+  private flushReads: Map<string, DocData | undefined> | null = null
   private readonly commitHooks = new Set<(changes: readonly Change[]) => void>()
   private commitsSincePrune = 0
   private closed = false
@@ -72,6 +78,11 @@ export class SqliteDocuments extends BatchedWrites implements DocumentsPort {
   /** Live targets evaluated since start (one per distinct target and flush), for tests of the sharing. */
   get liveEvaluations(): number {
     return this.live.evaluations
+  }
+
+  /** Times a changed document was held against a live query since start, for tests of the filter index. */
+  get liveQueriesConsidered(): number {
+    return this.live.considered
   }
 
   constructor(options: SqliteDocumentsOptions) {
@@ -111,6 +122,30 @@ export class SqliteDocuments extends BatchedWrites implements DocumentsPort {
     checkId(id)
     checkWellFormed(id)
     return this.snapshot(collection, id)
+  }
+
+  /**
+   * A read for the access checks of live listeners. While the store hands a
+   * commit to its listeners nothing else is stored (unless a listener
+   * writes, which starts afresh), so each document is read once per flush
+   * however many listeners' rules ask for it: the owner of an image that a
+   * thousand others watch, say. The data is shared: callers must not change it.
+   */
+  readForListeners(collection: string, id: string): DocData | undefined {
+    const reads = this.flushReads
+    if (!reads) return this.readChecked(collection, id)
+    const key = `${collection}/${id}`
+    if (reads.has(key)) return reads.get(key)
+    const data = this.readChecked(collection, id)
+    reads.set(key, data)
+    return data
+  }
+
+  private readChecked(collection: string, id: string): DocData | undefined {
+    checkCollection(collection)
+    checkId(id)
+    checkWellFormed(id)
+    return this.readData(collection, id)
   }
 
   async get(collection: string, id: string): Promise<DocSnapshot> {
@@ -182,6 +217,8 @@ export class SqliteDocuments extends BatchedWrites implements DocumentsPort {
       return { changes: changed, duplicate: false }
     })
     const result = run.immediate()
+    // A listener that writes while a commit is handed out: what was read before no longer holds.
+    if (result.changes.length > 0) this.flushReads?.clear()
     if (options.once && ++this.commitsSincePrune >= 1000) {
       this.commitsSincePrune = 0
       this.sql.pruneWrites.run(now - WRITE_LOG_KEEP_MS)

@@ -3,12 +3,13 @@
  * each counted against its caller's budget and started again under a new
  * caller, and what a caller sees of the documents, in its reads and its
  * live results alike. The wire text of a result is made once and shared by
- * every caller who sees it unredacted; a target sends only a result that
- * differs from the one it sent last.
+ * every caller who sees it unredacted, and once for each redacted form of
+ * it; a target sends only a result that differs from the one it sent last.
+ * A connection's further frames of one tick leave in one write.
  */
 import type { WebSocket } from 'ws'
-import { DocumentError, type DocSnapshot, type Query, type Unsubscribe } from '@core/documents/model'
-import { checkQuery, encodeData } from '@core/documents/engine'
+import { DocumentError, type DocData, type DocSnapshot, type Query, type Unsubscribe } from '@core/documents/model'
+import { checkQuery, dataEqual, encodeData } from '@core/documents/engine'
 import type { ServerMessage, WireErrorCode, WireSnapshot } from '@core/wire'
 import type { Caller } from '../context'
 import type { LiveBudget } from '../limits/live'
@@ -35,6 +36,8 @@ export interface Target {
 /** What live delivery needs of a connection; the socket keeps the rest of its state. */
 export interface LiveConnection {
   readonly socket: WebSocket
+  /** The connection's TCP stream, corked while a tick's further frames are written so they leave together. */
+  readonly stream: { cork(): void; uncork(): void } | null
   readonly remote: string
   /** Distinguishes this connection's claims in the budget. */
   readonly serial: number
@@ -54,6 +57,9 @@ export function errorCode(e: unknown): WireErrorCode {
 /** Wire text of results as the store hands them to every listener of a target: made once, sent to every caller who sees them unredacted. */
 const docTexts = new WeakMap<DocSnapshot, string>()
 const docsTexts = new WeakMap<readonly DocSnapshot[], string>()
+/** The redacted forms of a result seen so far, with their wire text: few per document (as a rule one, for everyone but its owner). */
+const redactedTexts = new WeakMap<DocSnapshot, { readonly data: DocData; readonly text: string }[]>()
+const MAX_REDACTED_FORMS = 4
 
 function docText(s: DocSnapshot): string {
   let text = docTexts.get(s)
@@ -67,13 +73,59 @@ function docsText(docs: readonly DocSnapshot[]): string {
   return text
 }
 
+/**
+ * Connections that were sent a frame in this tick, and those of them corked:
+ * a connection's first frame of a tick leaves at once (an answer, or the
+ * one result of a commit that most listeners get, waits for nothing), and
+ * any more frames of the same tick leave together in one write once the
+ * tick's work is done.
+ */
+const sentThisTick = new Set<LiveConnection>()
+const corked = new Set<LiveConnection>()
+
+function endTick(): void {
+  for (const c of corked) c.stream!.uncork()
+  corked.clear()
+  sentThisTick.clear()
+}
+
+function corkIfNotFirst(c: LiveConnection): void {
+  if (!c.stream) return
+  if (sentThisTick.size === 0) process.nextTick(endTick)
+  if (!sentThisTick.has(c)) return void sentThisTick.add(c)
+  if (corked.has(c)) return
+  c.stream.cork()
+  corked.add(c)
+}
+
+/** The last text sent and its bytes: a result that goes to many listeners is encoded once. */
+let lastText = ''
+let lastBytes = Buffer.alloc(0)
+
 export function sendText(c: LiveConnection, text: string): void {
   if (c.closed || c.socket.readyState !== c.socket.OPEN) return
   if (c.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
     c.socket.terminate()
     return
   }
-  c.socket.send(text)
+  if (text !== lastText) {
+    lastText = text
+    lastBytes = Buffer.from(text)
+  }
+  corkIfNotFirst(c)
+  // The bytes are only read, never changed, so every connection can send the same ones.
+  c.socket.send(lastBytes, { binary: false })
+}
+
+/** The last result message made: listeners that name their target alike share one text, and so its bytes. */
+let lastResult = { type: '', target: '', text: '', message: '' }
+
+function resultMessage(type: 'doc' | 'docs', target: string, text: string): string {
+  const last = lastResult
+  if (last.text === text && last.target === target && last.type === type) return last.message
+  const message = `{"type":"${type}","target":${JSON.stringify(target)},"${type}":${text}}`
+  lastResult = { type, target, text, message }
+  return message
 }
 
 export function send(c: LiveConnection, m: ServerMessage): void {
@@ -148,11 +200,22 @@ export function liveDelivery(deps: LiveDeliveryDeps) {
     return shown
   }
 
-  /** The wire text of what this caller sees of a document: the text shared by every caller when nothing was hidden. */
+  /**
+   * The wire text of what this caller sees of a document: the text shared by
+   * every caller when nothing was hidden, else the one shared by every caller
+   * from whom the rules hid the same (redaction still runs for each caller).
+   */
   function wireText(c: LiveConnection, collection: string, s: DocSnapshot): string {
     if (!s.exists) return docText(s)
     const data = rules.redact(c.caller, collection, s.id, s.data)
-    return data === s.data ? docText(s) : JSON.stringify(toWire({ ...s, data }))
+    if (data === s.data) return docText(s)
+    let forms = redactedTexts.get(s)
+    if (!forms) redactedTexts.set(s, (forms = []))
+    const known = forms.find((f) => dataEqual(f.data, data))
+    if (known) return known.text
+    const text = JSON.stringify(toWire({ ...s, data }))
+    if (forms.length < MAX_REDACTED_FORMS) forms.push({ data, text })
+    return text
   }
 
   function visibleDocText(c: LiveConnection, collection: string, s: DocSnapshot): string {
@@ -175,10 +238,8 @@ export function liveDelivery(deps: LiveDeliveryDeps) {
     return shared ? docsText(docs) : `[${texts.join(',')}]`
   }
 
-  const readStored = (collection: string, id: string) => {
-    const s = store.getSync(collection, id)
-    return s.exists ? s.data : undefined
-  }
+  // One read per document and flush, however many listeners' rules look at it.
+  const readStored = (collection: string, id: string) => store.readForListeners(collection, id)
 
   function dropTarget(c: LiveConnection, id: string, e?: unknown): void {
     const t = c.targets.get(id)
@@ -240,7 +301,7 @@ export function liveDelivery(deps: LiveDeliveryDeps) {
     if (c.targets.get(id) !== t) return
     if (text === t.lastSent) return
     t.lastSent = text
-    sendText(c, `{"type":"${type}","target":${JSON.stringify(id)},"${type}":${text}}`)
+    sendText(c, resultMessage(type, id, text))
   }
 
   return { releaseTarget, startTarget, dropTarget, visibleDoc, visibleDocs, visiblePage, readStored }

@@ -359,3 +359,70 @@ describe('pages that lose documents the caller may not see', () => {
     expect(sizes.at(-1)).toBe(0)
   })
 })
+
+describe('what each watcher of one shared document sees', () => {
+  const CAROL = { uid: 'carol', email: 'carol@example.com' }
+  const image = (title: string) => ({
+    created_by: 'alice',
+    created_at: Timestamp.fromMillis(1000),
+    public: true,
+    title,
+    prompts: [
+      { prompt: 'a red fox', weight: 1 },
+      { prompt: 'my secret words', weight: 1, private: true },
+    ],
+  })
+  const prompts = (s: DocSnapshot) => (s.data.prompts as { prompt?: string }[]).map((p) => p.prompt ?? '(hidden)')
+
+  it.each([
+    ['the owner first', ['alice', 'bob', 'carol']],
+    ['the owner last', ['bob', 'carol', 'alice']],
+  ])('gets its own redacted form, and an error once the image is no longer shown to it, with %s', async (_n, order) => {
+    const t = await serve(fakeAuth([ALICE, BOB, CAROL]))
+    t.server.store.commit([
+      { type: 'set', collection: 'users', id: 'alice', data: { username: 'alice', public_profile: Timestamp.fromMillis(1) } },
+      { type: 'set', collection: 'images', id: 'img1', data: image('one') },
+    ])
+    const seen = new Map<string, DocSnapshot[]>()
+    const errors = new Map<string, string>()
+    for (const uid of order) {
+      const docs = testClient(t, async () => `token-${uid}`)
+      seen.set(uid, [])
+      docs.watch('images', 'img1', (s) => seen.get(uid)!.push(s), (e) => errors.set(uid, e.code))
+      await vi.waitFor(() => expect(seen.get(uid)).toHaveLength(1))
+    }
+    t.server.store.commit([{ type: 'set', collection: 'images', id: 'img1', data: { title: 'two' }, merge: true }])
+    await vi.waitFor(() => expect([...seen.values()].map((s) => s.length)).toEqual([2, 2, 2]))
+    expect(prompts(seen.get('alice')![1]!)).toEqual(['a red fox', 'my secret words'])
+    for (const other of ['bob', 'carol']) {
+      expect(seen.get(other)!.map((s) => s.data.title)).toEqual(['one', 'two'])
+      expect(JSON.stringify(seen.get(other))).not.toContain('my secret words')
+    }
+    // One batch makes the profile private and changes the image: the others hear no more of it.
+    t.server.store.commit([
+      { type: 'set', collection: 'users', id: 'alice', data: { public_profile: false }, merge: true },
+      { type: 'set', collection: 'images', id: 'img1', data: { title: 'three' }, merge: true },
+    ])
+    await vi.waitFor(() => expect(Object.fromEntries(errors)).toEqual({ bob: 'permission-denied', carol: 'permission-denied' }))
+    await vi.waitFor(() => expect(seen.get('alice')!.map((s) => s.data.title)).toEqual(['one', 'two', 'three']))
+    expect(seen.get('bob')!.map((s) => s.data.title)).toEqual(['one', 'two'])
+    expect(seen.get('carol')!.map((s) => s.data.title)).toEqual(['one', 'two'])
+  })
+
+  it('sends every result of one commit to a connection, each its own message, in order', async () => {
+    const t = await serve()
+    seedImages(t, 1)
+    const s = await rawSocket(t)
+    s.send({ type: 'auth', token: 'token-alice' })
+    s.send({ type: 'watch-doc', target: 'd', collection: 'images', id: 'img1' })
+    s.send({ type: 'watch-query', target: 'q', query: { collection: 'images', where: [{ field: 'created_by', op: '==', value: 'alice' }] } })
+    await vi.waitFor(() => expect(s.received.map((m) => m.type)).toEqual(['auth-result', 'doc', 'docs']))
+    t.server.store.commit([{ type: 'set', collection: 'images', id: 'img1', data: { title: 'renamed' }, merge: true }])
+    await vi.waitFor(() => expect(s.received).toHaveLength(5))
+    expect(s.received.slice(3).map((m) => [m.type, 'target' in m ? m.target : null])).toEqual([
+      ['doc', 'd'],
+      ['docs', 'q'],
+    ])
+    s.ws.close()
+  })
+})

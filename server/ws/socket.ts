@@ -194,9 +194,10 @@ export function documentsSocket(deps: DocumentsSocketDeps) {
     }
   }
 
-  function onConnection(socket: WebSocket, remote: string): void {
+  function onConnection(socket: WebSocket, remote: string, stream: LiveConnection['stream']): void {
     const c: ConnectionState = {
       socket,
+      stream,
       remote,
       serial: ++serials,
       identityTimer: undefined,
@@ -266,7 +267,7 @@ export function documentsSocket(deps: DocumentsSocketDeps) {
 
   return {
     register(app: FastifyInstance): void {
-      app.get(DOCUMENTS_SOCKET_PATH, { websocket: true }, (socket, req) => onConnection(socket, req.socket.remoteAddress ?? ''))
+      app.get(DOCUMENTS_SOCKET_PATH, { websocket: true }, (socket, req) => onConnection(socket, req.socket.remoteAddress ?? '', req.socket))
     },
     /** What users hold open, for tests. */
     budget,
