@@ -8,12 +8,14 @@ import { readFixedSettings, readSettings } from './src/config/settings.ts'
 import { shellFiles, wellKnownEntries } from './scripts/shell/plugin.ts'
 import { routePreloads, staticClosure } from './scripts/shell/routePreloads.ts'
 import { assetFileName, HASHED_NAME, SCRIPT_NAMES } from './scripts/shell/shippedFiles.ts'
+import { prerender } from './scripts/prerender/plugin.ts'
 
 /**
  * Preloads, from the host page, the chunks every start needs besides the
- * entry (the platform and the backend adapter, loaded on demand so that each
- * build keeps one adapter, and the footer of the first screen): they then
- * arrive with the entry instead of after it. Links only, no inline script.
+ * entry (the start-up itself, which the entry runs after the first paint;
+ * the platform and the backend adapter, loaded on demand so that each build
+ * keeps one adapter; the footer of the first screen): they then arrive with
+ * the entry instead of after it. Links only, no inline script.
  */
 function preloadStartupChunks(modules: RegExp): Plugin {
   return {
@@ -25,15 +27,26 @@ function preloadStartupChunks(modules: RegExp): Plugin {
         const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk')
         const entries = new Set(chunks.filter((c) => c.isEntry).map((c) => c.fileName))
         const starts = chunks.filter((c) => c.facadeModuleId && modules.test(c.facadeModuleId)).map((c) => c.fileName)
-        return staticClosure(chunks, starts, (f) => entries.has(f)).map((c) => ({
+        const closure = staticClosure(chunks, starts, (f) => entries.has(f))
+        const named = new Set<string>()
+        // the start-up's own styles block the first paint like the entry's: the drawn screen needs them
+        const styles = closure
+          .flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])])
+          .filter((f) => !named.has(f) && named.add(f))
+          .map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: '', href: `/${f}` }, injectTo: 'head' as const }))
+        const scripts = closure.map((c) => ({
           tag: 'link',
           attrs: { rel: 'modulepreload', crossorigin: '', href: `/${c.fileName}` },
           injectTo: 'head' as const,
         }))
+        return [...styles, ...scripts]
       },
     },
   }
 }
+
+// The start-up (run by the entry), the platform and its adapters, the first screen's footer.
+const STARTUP_MODULES = /\/src\/(app\/main\.ts|platform\/(index|local\/index|firebase\/index)\.ts|app\/chrome\/MainFooter\.vue)$/
 
 // The backend adapters are chosen at build time, so a local build carries no
 // hosted-SDK code and a hosted build no local-server client.
@@ -54,9 +67,20 @@ export default defineConfig(({ mode }) => {
       // the marketplace card is a custom element of the page's own (src/community/image/nftCard.ts)
       vue({ template: { compilerOptions: { isCustomElement: (tag) => tag === 'nft-card' } } }),
       tailwindcss(),
-      preloadStartupChunks(/\/src\/(platform\/(index|local\/index|firebase\/index)\.ts|app\/chrome\/MainFooter\.vue)$/),
+      preloadStartupChunks(STARTUP_MODULES),
       // and, per route, the page's own chunks, which the server names in a Link header (server/web/routePreloads.ts)
       routePreloads(fileURLToPath(new URL('./src/app/router.ts', import.meta.url)), fileURLToPath(new URL('./src', import.meta.url))),
+      // the first screens that need no user data, drawn into pages of their own (scripts/prerender/pages.ts)
+      prerender({
+        configFile: fileURLToPath(import.meta.url),
+        routerFile: fileURLToPath(new URL('./src/app/router.ts', import.meta.url)),
+        srcDir: fileURLToPath(new URL('./src', import.meta.url)),
+        origin: env.VITE_PUBLIC_APP_ORIGIN || 'http://127.0.0.1:8080',
+        // the simulated phone app draws its own chrome, never the browser's
+        skip: env.VITE_SIMULATED_NATIVE === 'true',
+        // on a drawn page they would be compiled before its first paint; the start-up fetches them right after it
+        startup: STARTUP_MODULES,
+      }),
       // Brotli and gzip copies beside each text file, sent by the server to
       // browsers that accept them (server/web/static.ts).
       compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(html|js|mjs|css|svg|json|webmanifest|xml|txt)$/, logLevel: 'silent' }),

@@ -12,6 +12,8 @@ import { HASHED_NAME, md5 } from './shippedFiles'
 import { ROUTE_PRELOADS_FILE, routePages, type RoutePreloads } from './routePreloads'
 import { routes } from '../../src/app/router'
 import { SHARE_TARGET_FIELD, SHARE_TARGET_PATH } from '../../core/sharedPicture'
+import { APP_SHELL_FILE, PRERENDERED_PAGES } from '../prerender/pages'
+import { SESSION_MARK_SCRIPT } from '../prerender/sessionMark'
 
 const FINGERPRINT = Array.from({ length: 32 }, (_, i) => (i * 7).toString(16).padStart(2, '0').slice(-2).toUpperCase()).join(':')
 const dirs: string[] = []
@@ -187,7 +189,11 @@ describe('the static files', () => {
 })
 
 describe('the host page', () => {
-  const head = (outDir: string) => readFileSync(join(outDir, 'index.html'), 'utf8')
+  // the head of the page of every address without a screen drawn at build time
+  const head = (outDir: string) => {
+    const html = readFileSync(join(outDir, APP_SHELL_FILE), 'utf8')
+    return html.slice(0, html.indexOf('</head>'))
+  }
 
   it('declares the standalone app, its manifest and icons, whose files ship', () => {
     const html = head(plain)
@@ -207,16 +213,50 @@ describe('the host page', () => {
     expect(html.match(/https?:\/\//g) ?? []).toEqual([])
   })
 
-  it("with an analytics id puts the tag before the app's scripts, from files, and no inline script", () => {
+  it("with an analytics id puts the tag before the app's scripts, from files, and no inline script but the session mark", () => {
     const html = head(tagged)
-    const scripts = [...html.matchAll(/<script\b[^>]*>/g)].map((m) => m[0])
+    const scripts = [...html.matchAll(/<script\b[^>]*>/g)].map((m) => m[0]).filter((t) => t !== '<script>')
     expect(scripts).toHaveLength(3)
     expect(scripts[0]).toMatch(/^<script src="\/js\/analytics\.[0-9a-f]{8}\.js">$/)
     expect(scripts[1]).toBe('<script async src="https://www.googletagmanager.com/gtag/js?id=G-TEST123">')
     expect(scripts[2]).toMatch(/^<script type="module" crossorigin src="\/js\/index\.[\w-]{8}\.js">$/)
-    expect(html).not.toMatch(/<script[^>]*>[^<]+<\/script>/)
+    expect([...html.matchAll(/<script[^>]*>([^<]+)<\/script>/g)].map((m) => m[1])).toEqual([SESSION_MARK_SCRIPT])
     expect(html).toContain('<meta name="glimra-build" content="marker-b" />')
     const setUp = scripts[0]!.match(/src="([^"]+)"/)![1]!
     expect(readFileSync(join(tagged, setUp), 'utf8')).toContain("window.gtag('config', \"G-TEST123\");")
+  })
+})
+
+describe('the drawn first screens', () => {
+  const page = (outDir: string, file: string) => readFileSync(join(outDir, file), 'utf8')
+
+  it.each(PRERENDERED_PAGES.map((p) => [p.path, p.file]))('%s is drawn into %s, with a heading and its title', (_path, file) => {
+    const html = page(plain, file)
+    const container = /<div id="app"([^>]*)>([\s\S]*)<\/div>\s*<\/body>/.exec(html)
+    expect(container).not.toBeNull()
+    expect(container![1]).toContain(' inert')
+    expect(container![2]).toMatch(/<h1[^>]*>[^<]+<\/h1>/)
+    expect(html.match(/<title>/g)).toHaveLength(1)
+    expect(html.match(/<meta name="description"/g)).toHaveLength(1)
+  })
+
+  it('the page of the other addresses holds the signed-in frame, to be replaced rather than taken over', () => {
+    const container = /<div id="app"([^>]*)>([\s\S]*)<\/div>\s*<\/body>/.exec(page(plain, APP_SHELL_FILE))!
+    expect(container[1]).toBe(' inert data-signed-in')
+    expect(container[2]).toContain('data-test="menu"')
+    expect(container[2]).toContain('data-test="page-area"')
+  })
+
+  it.each([
+    ['without', () => plain],
+    ['with', () => tagged],
+  ])('%s an analytics id, its one inline script is the session mark, ahead of every other script', (_n, outDir) => {
+    for (const file of [...PRERENDERED_PAGES.map((p) => p.file), APP_SHELL_FILE]) {
+      const html = page(outDir(), file)
+      const inline = [...html.matchAll(/<script>([^<]*)<\/script>/g)].map((m) => m[1])
+      expect(inline).toEqual([SESSION_MARK_SCRIPT])
+      expect(html.indexOf(SESSION_MARK_SCRIPT)).toBeLessThan(html.indexOf('<script type="module"'))
+      expect(html.includes('googletagmanager')).toBe(outDir() === tagged)
+    }
   })
 })

@@ -1,10 +1,12 @@
 /**
  * Browser headers of the app's pages: a content security policy that runs
  * only this server's scripts (and those of the configured outside services),
- * never inline ones, and lets no other site frame the app; no sniffing of
+ * and of inline ones only the drawn pages' session mark, named by its hash;
+ * it lets no other site frame the app; no sniffing of
  * content types; referrers cut to the origin when leaving the site.
  */
 import type { FastifyInstance } from 'fastify'
+import { sessionMarkHash } from '../../scripts/prerender/sessionMark'
 
 type Env = Readonly<Record<string, string | undefined>>
 
@@ -36,7 +38,7 @@ export function appPagePolicy(env: Env = process.env): string {
   const printStore = originOf(env.VITE_PRINT_STORE_URL)
   return [
     "default-src 'self'",
-    ["script-src 'self'", ...scripts].join(' '),
+    ["script-src 'self'", sessionMarkHash(), ...scripts].join(' '),
     // Vue and the widgets set style attributes; no script runs from them
     "style-src 'self' 'unsafe-inline'",
     // pictures come from this server, from data and blob addresses of the drawing canvases, and from outside badges

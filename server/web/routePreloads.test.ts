@@ -36,7 +36,7 @@ describe('the Link header of the host page', () => {
     ['/images/create', '</js/ImagesCreate.AAAAAAA2.js>; rel=modulepreload; crossorigin'],
     [
       '/images/abc123',
-      '</js/ImageView.AAAAAAA3.js>; rel=modulepreload; crossorigin, </js/shared.AAAAAAA4.js>; rel=modulepreload; crossorigin, </css/ImageView.AAAAAAA5.css>; rel=preload; as=style',
+      '</js/ImageView.AAAAAAA3.js>; rel=modulepreload; crossorigin, </js/shared.AAAAAAA4.js>; rel=modulepreload; crossorigin, </css/ImageView.AAAAAAA5.css>; rel=preload; as=style; crossorigin',
     ],
     ['/no/such/page', '</js/NotFoundPage.AAAAAAA7.js>; rel=modulepreload; crossorigin'],
   ])('%s names its page', (path, link) => {

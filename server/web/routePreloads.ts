@@ -33,7 +33,8 @@ export function routePreloadHeader(preloads: RoutePreloads): PreloadHeader {
   for (const r of preloads.routes) {
     const links = [
       ...r.scripts.filter((f) => SAFE_FILE.test(f)).map((f) => `</${f}>; rel=modulepreload; crossorigin`),
-      ...r.styles.filter((f) => SAFE_FILE.test(f)).map((f) => `</${f}>; rel=preload; as=style`),
+      // with the credentials mode of the tags that use them (the chunks' loader and the drawn pages ask with `crossorigin`), or the browser fetches twice
+      ...r.styles.filter((f) => SAFE_FILE.test(f)).map((f) => `</${f}>; rel=preload; as=style; crossorigin`),
     ]
     if (links.length) headers.set(r.path, links.join(', '))
   }

@@ -93,6 +93,18 @@ describe('a start-up that stops', () => {
     expect(target.querySelector('img')).toBeNull()
     expect(target.querySelector('[role="alert"]')).not.toBeNull()
   })
+
+  it('over a drawn screen, replaces it and leaves the container neither inert nor hidden', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const target = document.createElement('div')
+    target.setAttribute('inert', '')
+    target.setAttribute('data-signed-out', '')
+    target.innerHTML = '<h1>Welcome</h1>'
+    showStartupError(new Error('the backend could not be reached'), target)
+    expect(target.textContent).toContain('Glimra AI could not start.')
+    expect(target.querySelector('h1')).toBeNull()
+    expect(target.hasAttribute('inert') || target.hasAttribute('data-signed-out')).toBe(false)
+  })
 })
 
 describe('a session navigation during the first navigation', () => {

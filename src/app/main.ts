@@ -2,9 +2,11 @@
  * Start-up. Builds the platform, the store and the router, lets the guard
  * run the first navigation against the restored session, and mounts the
  * root view only once the authentication service has reported its first
- * state and that navigation has finished. Nothing is drawn before.
+ * state and that navigation has finished. Until then the page shows at most
+ * the screen the build drew into it (./prerender), which the mount then
+ * takes over or replaces; nothing reacts before.
  */
-import { createApp, watch, type App as VueApp, type ComponentPublicInstance, type Ref } from 'vue'
+import { createApp, createSSRApp, watch, type App as VueApp, type ComponentPublicInstance, type Ref } from 'vue'
 import { createPinia } from 'pinia'
 import piniaPluginPersistedstate from 'pinia-plugin-persistedstate'
 import type { Router } from 'vue-router'
@@ -20,11 +22,13 @@ import { forgetSessionPrompts } from '@/create/history/keys'
 import { landSharedPictures } from '@/create/pictureSettings/sharedLanding'
 import { SettingsError, useSettings } from '@/config/settings'
 import { startOfflineShell } from './shell/start'
+import { drawnScreen, drawsTheSame, settleContainer, SIGNED_IN_ATTR, SIGNED_OUT_ATTR } from './prerender/hydration'
 import '@/style.css'
 
 /**
  * Mounts `app` once `ready` is true and the router's first navigation has
  * finished, and the parts in `alsoAwait` have settled (loaded or not).
+ * `beforeMount` runs in the same task, right before.
  */
 export function mountWhenReady(
   app: VueApp,
@@ -32,6 +36,7 @@ export function mountWhenReady(
   ready: Readonly<Ref<boolean>>,
   target: string | Element,
   alsoAwait: readonly Promise<unknown>[] = [],
+  beforeMount: () => void = () => {},
 ): Promise<ComponentPublicInstance> {
   return new Promise((resolve, reject) => {
     let started = false
@@ -41,7 +46,10 @@ export function mountWhenReady(
         if (!isReady || started) return
         started = true
         Promise.all([router.isReady(), Promise.allSettled(alsoAwait)])
-          .then(() => resolve(app.mount(target)))
+          .then(() => {
+            beforeMount()
+            resolve(app.mount(target))
+          })
           .catch(reject)
       },
       { immediate: true },
@@ -82,7 +90,11 @@ export async function startApp(options: StartOptions = {}): Promise<ComponentPub
   const pinia = createPinia()
   pinia.use(piniaPluginPersistedstate)
   const head = createDeferredHead()
-  const app = createApp(App)
+  const target = options.target ?? '#app'
+  const container = typeof target === 'string' ? document.querySelector(target) : target
+  // A screen drawn at build time is taken over rather than drawn again.
+  const drawn = drawnScreen(container)
+  const app = drawn ? createSSRApp(App) : createApp(App)
   app.use(pinia)
   const store = useMainStore(pinia)
 
@@ -101,7 +113,11 @@ export async function startApp(options: StartOptions = {}): Promise<ComponentPub
 
   const platform = await platformReady
   observeAuth(platform, store)
-  const root = await mountWhenReady(app, router, authReady, options.target ?? '#app', [footerReady])
+  const root = await mountWhenReady(app, router, authReady, target, [footerReady], () => {
+    if (!container) return
+    const same = drawn !== null && drawsTheSame(drawn, router, router.currentRoute.value, { signedIn: store.user !== null, sideBarActive: store.sideBarActive, native: platform.native.isNative })
+    settleContainer(container, drawn, same, window.location.origin)
+  })
   // Titles can wait until the first screen has been painted.
   whenIdle(() => {
     head.load(() => import('@unhead/vue/client').then((m) => m.createHead())).catch((e) => console.error('the page-title manager could not be loaded', e))
@@ -120,5 +136,9 @@ export function showStartupError(error: unknown, target: Element | null = docume
   const detail = document.createElement('p')
   detail.textContent = error instanceof Error ? error.message : String(error)
   box.append(title, detail)
+  // a drawn screen's container is inert, and may be hidden, until start-up ends
+  target?.removeAttribute('inert')
+  target?.removeAttribute(SIGNED_OUT_ATTR)
+  target?.removeAttribute(SIGNED_IN_ATTR)
   ;(target ?? document.body).replaceChildren(box)
 }

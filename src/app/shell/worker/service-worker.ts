@@ -1,13 +1,14 @@
 /**
  * The offline shell: precaches every shipped file of this build, answers
- * them from the cache, and opens any app route from the cached host page,
- * so the app starts without a network. A new version installs beside the
- * running one and waits until the page asks it to take over ("Update").
+ * them from the cache, and opens any app route from its cached page (the
+ * screen the build drew for it, else the app shell), so the app starts
+ * without a network. A new version installs beside the running one and
+ * waits until the page asks it to take over ("Update").
  * Nothing else is cached: API answers and users' pictures always come from
  * the network. A picture shared to the installed app is kept until the
  * stable page takes it.
  */
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching'
+import { cleanupOutdatedCaches, getCacheKeyForURL, matchPrecache, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
 import { shellMessageListener } from '../messages'
 import { SERVER_PATH_PREFIXES } from '@core/serverPaths'
@@ -20,8 +21,13 @@ precacheAndRoute(self.__WB_MANIFEST)
 cleanupOutdatedCaches()
 
 const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+// The build names a drawn screen's file after its address ("/login" → "/login.html").
+function pageFileFor(pathname: string): string {
+  const named = pathname === '/' ? '/index.html' : `${pathname.replace(/\/+$/, '')}.html`
+  return getCacheKeyForURL(named) ? named : '/app.html'
+}
 registerRoute(
-  new NavigationRoute(createHandlerBoundToURL('/index.html'), {
+  new NavigationRoute(async ({ url }) => (await matchPrecache(pageFileFor(url.pathname))) ?? Response.error(), {
     denylist: SERVER_PATH_PREFIXES.map((p) => new RegExp(`^${escape(p.slice(0, -1))}(/|$)`)),
   }),
 )
