@@ -29,13 +29,23 @@ const startServer = (env: Record<string, string> = {}, files?: number) => start(
 
 const TIMEOUT_MS = 10_000
 
+/** Waits for `p`, or `TIMEOUT_MS` at most; the timer goes as soon as `p` ends, so thousands of reads leave none behind. */
+async function atMostTimeout(p: Promise<unknown>): Promise<void> {
+  let timer: NodeJS.Timeout | undefined
+  try {
+    await Promise.race([p, new Promise((r) => (timer = setTimeout(r, TIMEOUT_MS)))])
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
 /** Times the victim's reads one after another until `ms` has passed; a read that takes longer than the timeout counts as the timeout. */
 async function sample(victim: LocalDocuments, uid: string, ms: number): Promise<number[]> {
   const out: number[] = []
   const end = performance.now() + ms
   while (performance.now() < end) {
     const t0 = performance.now()
-    await Promise.race([victim.get('users', uid), new Promise((r) => setTimeout(r, TIMEOUT_MS))])
+    await atMostTimeout(victim.get('users', uid))
     out.push(performance.now() - t0)
     await new Promise((r) => setTimeout(r, 50))
   }
@@ -246,7 +256,7 @@ async function crowd(s: Running, ms: number): Promise<Crowd> {
         await new Promise((r) => setTimeout(r, (i * 100) / CROWD))
         for (let turn = 0; performance.now() < end; turn++) {
           let t0 = performance.now()
-          await Promise.race([docs.get('users', s.uids[name]!), new Promise((r) => setTimeout(r, TIMEOUT_MS))])
+          await atMostTimeout(docs.get('users', s.uids[name]!))
           out.reads.push(performance.now() - t0)
           if (turn % 10 === i % 10) {
             const body = JSON.stringify({ requests: [{ indexName: 'glimra_images', query: words[(i + turn) % words.length], hitsPerPage: 20 }] })

@@ -1,7 +1,6 @@
-import { mkdirSync } from 'node:fs'
 import sharp from 'sharp'
 import type { Page, Request } from '@playwright/test'
-import { test, expect, signInAs, uniqueEmail, signInAsNew, consoleErrors, expectTidy, axeViolations } from './support/fixtures'
+import { test, expect, signInAs, uniqueEmail, signInAsNew, consoleErrors, expectTidy, axeViolations, animationsSettled, screenshot } from './support/fixtures'
 
 const SHOTS = 'test-results/artistic-shots'
 const ACCEPTED = 'Your images are now being generated, they will pop into existence shortly!'
@@ -24,10 +23,6 @@ const drawer = (page: Page) => page.getByRole('dialog')
 const panelButton = (page: Page, label: string) => drawer(page).locator('[data-test="menu"] button', { hasText: label })
 const closeInPanel = (page: Page) => drawer(page).getByRole('button', { name: 'Close', exact: true }).last()
 
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
-}
-
 /** Waits until the window has kept one scroll position for five frames. */
 async function scrollSettled(page: Page): Promise<void> {
   await page.evaluate(
@@ -47,8 +42,7 @@ async function scrollSettled(page: Page): Promise<void> {
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true })
-  await page.screenshot({ path: `${SHOTS}/${name}.png` })
+  await screenshot(page, `${SHOTS}/${name}.png`)
 }
 
 test.describe('artistic creation', () => {
@@ -238,7 +232,7 @@ test.describe('artistic creation: accessibility and looks', () => {
       await shot(page, `${name}-1-prompts`)
 
       await page.getByRole('button', { name: 'Image Options' }).click()
-      await settled(page)
+      await animationsSettled(page)
       const title = drawer(page).getByRole('heading', { name: 'Creation Settings' })
       await expect(title).toBeVisible()
       await expectTidy(page, title)

@@ -1,10 +1,15 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import Database from 'better-sqlite3'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { Timestamp } from '@core/documents/model'
 import { buildServer, type GlimraServer } from './app'
+import { SearchService } from './search/index'
+import { GenerationRunner } from './generation/runner'
 import { appPagePolicy } from './web/headers'
+import { sessionMarkHash } from '../scripts/prerender/sessionMark'
 import { testSettings } from './ws/test-server'
 
 const dirs: string[] = []
@@ -48,7 +53,7 @@ describe('the HTTP wiring with a built client', () => {
     const r = await fetch(origin + path)
     const csp = r.headers.get('content-security-policy') ?? ''
     const directive = (name: string) => csp.split(';').map((d) => d.trim()).find((d) => d.startsWith(`${name} `))
-    expect(directive('script-src')).toBe("script-src 'self'")
+    expect(directive('script-src')).toBe(`script-src 'self' ${sessionMarkHash()}`)
     expect(directive('frame-ancestors')).toBe("frame-ancestors 'none'")
     expect(directive('worker-src')).toBe("worker-src 'self'")
     expect(directive('manifest-src')).toBe("manifest-src 'self'")
@@ -139,12 +144,80 @@ describe('the first start of a data folder', () => {
   })
 })
 
+describe('a start that fails part-way', () => {
+  afterEach(() => {
+    vi.restoreAllMocks()
+  })
+
+  const NOT_A_DATABASE = 'not a database, a file left half-written by a full disk\n'.repeat(200)
+  const at = Timestamp.fromMillis(Date.UTC(2026, 0, 1))
+
+  /** A data folder that has run before, with something to search (so the search thread starts). */
+  async function usedDataFolder(): Promise<string> {
+    const dir = temp()
+    const server = await buildServer(testSettings(dir), { clientDir: null, log: () => {} })
+    server.store.commit([
+      { type: 'set', collection: 'users', id: 'owner', data: { username: 'painter', public_profile: at } },
+      { type: 'set', collection: 'creations_feed', id: 'lighthouse', data: { created_by: 'owner', username: 'painter', title: 'Lighthouse', preview: '/p.png', compressed: '/c.jpg', created_at: at, published: true, published_at: at, prompts: [] } },
+    ])
+    expect(server.search.index.size).toBe(1)
+    await server.close()
+    return dir
+  }
+
+  it.each([
+    // the last module to register: the store, the accounts and the search were open by then
+    ['the print orders file', 'printstore.sqlite', ['accounts.sqlite', 'documents.db'], 'stopped', 1],
+    // the accounts come second: only the store was open
+    ['the accounts file', 'accounts.sqlite', ['documents.db'], null, 0],
+  ] as const)('with %s damaged, closes what it opened, the last first, and says why', async (_what, damaged, closedFiles, searchAfter, runnersStopped) => {
+    const dir = await usedDataFolder()
+    writeFileSync(join(dir, damaged), NOT_A_DATABASE)
+    const closes: string[] = []
+    const sqliteClose = Database.prototype.close
+    vi.spyOn(Database.prototype, 'close').mockImplementation(function (this: Database.Database) {
+      if (this.open) closes.push(this.name.slice(dir.length + 1))
+      return sqliteClose.call(this)
+    })
+    const searches: { where: string; thenClosed: number }[] = []
+    const searchClose = SearchService.prototype.close
+    vi.spyOn(SearchService.prototype, 'close').mockImplementation(async function (this: SearchService) {
+      const where = this.runsOn
+      await searchClose.call(this)
+      searches.push({ where: `${where} → ${this.runsOn}`, thenClosed: closes.length })
+    })
+
+    const stopRunner = vi.spyOn(GenerationRunner.prototype, 'stop')
+
+    await expect(buildServer(testSettings(dir), { clientDir: null, log: () => {} })).rejects.toThrow('file is not a database')
+
+    expect(closes).toEqual(closedFiles)
+    // the generation module's jobs stop with the web server it registered on
+    expect(stopRunner).toHaveBeenCalledTimes(runnersStopped)
+    if (searchAfter) {
+      // its thread ended before any database closed
+      expect(searches).toEqual([{ where: `thread → ${searchAfter}`, thenClosed: 0 }])
+    } else {
+      expect(searches).toEqual([])
+    }
+    // a database closed for good leaves no write-ahead log behind
+    for (const file of closedFiles) expect(existsSync(join(dir, `${file}-wal`)), file).toBe(false)
+
+    // mended, the folder starts again with what it held
+    rmSync(join(dir, damaged))
+    vi.restoreAllMocks()
+    const again = await buildServer(testSettings(dir), { clientDir: null, log: () => {} })
+    expect(again.store.getSync('creations_feed', 'lighthouse').exists).toBe(true)
+    await again.close()
+  })
+})
+
 describe('the app page policy', () => {
   it.each([
-    ['nothing configured', {}, "script-src 'self'"],
-    ['a privacy embed and a print store', { VITE_PRIVACY_EMBED_SCRIPT: 'https://policies.example/embed.min.js', VITE_PRINT_STORE_URL: 'https://store.example' }, "script-src 'self' https://policies.example https://store.example"],
-    ['analytics', { VITE_ANALYTICS_ID: 'G-ABC123' }, "script-src 'self' https://www.googletagmanager.com"],
-    ['a malformed address', { VITE_PRIVACY_EMBED_SCRIPT: 'javascript:alert(1)' }, "script-src 'self'"],
+    ['nothing configured', {}, `script-src 'self' ${sessionMarkHash()}`],
+    ['a privacy embed and a print store', { VITE_PRIVACY_EMBED_SCRIPT: 'https://policies.example/embed.min.js', VITE_PRINT_STORE_URL: 'https://store.example' }, `script-src 'self' ${sessionMarkHash()} https://policies.example https://store.example`],
+    ['analytics', { VITE_ANALYTICS_ID: 'G-ABC123' }, `script-src 'self' ${sessionMarkHash()} https://www.googletagmanager.com`],
+    ['a malformed address', { VITE_PRIVACY_EMBED_SCRIPT: 'javascript:alert(1)' }, `script-src 'self' ${sessionMarkHash()}`],
   ])('with %s, scripts come from %s', (_n, env, expected) => {
     expect(appPagePolicy(env).split('; ').find((d) => d.startsWith('script-src'))).toBe(expected)
   })

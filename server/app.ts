@@ -27,6 +27,7 @@ import { documentsSocket } from './ws/socket'
 import { LOCAL_SEARCH_APP_ID, LOCAL_SEARCH_INDEX, LOCAL_SEARCH_KEY, SearchService, searchRoutes } from './search/index'
 import { clientStaticOptions, REVALIDATE } from './web/static'
 import { loadRoutePreloads } from './web/routePreloads'
+import { loadHostPages } from './web/hostPages'
 import { registerSite } from './site/index'
 import { openOperatorSocket, type OperatorSocket } from './admin/socket'
 
@@ -53,6 +54,8 @@ export interface BuildOptions {
   readonly modules?: { readonly accounts?: boolean; readonly generation?: boolean; readonly printStore?: boolean }
   /** Where errors go; default the console. */
   readonly log?: (message: string) => void
+  /** The clock search's rate limits refill by (tests hold it still); default the wall clock. */
+  readonly searchClock?: () => number
 }
 
 export interface GlimraServer {
@@ -82,103 +85,117 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   tightenDataDir(settings.dataDir)
   const dbPath = join(settings.dataDir, 'documents.db')
   const firstStart = !existsSync(dbPath)
-  const store = new SqliteDocuments({ path: dbPath })
-  // Only a new data folder: a switch the operator changed or removed later stays so.
-  if (firstStart) writeStarterDocuments(store)
-
-  const wantAccounts = options.modules?.accounts ?? true
-  const wantGeneration = options.modules?.generation ?? true
-
-  let accounts: Accounts
+  // What is open so far; a step that fails closes it again, the last opened first.
+  const opened: (() => unknown)[] = []
   try {
-    accounts = options.accounts ?? (wantAccounts ? await createAccounts(settings, store) : NO_ACCOUNTS)
-  } catch (e) {
-    store.close()
-    throw e
-  }
+    const store = new SqliteDocuments({ path: dbPath })
+    opened.push(() => store.close())
+    // Only a new data folder: a switch the operator changed or removed later stays so.
+    if (firstStart) writeStarterDocuments(store)
 
-  const ctx: ServerContext = { settings, store, files: accounts.files, auth: accounts.auth }
-  const rules = options.rules === 'off' ? OPEN_RULES : createRules({ moderatorDomains: settings.moderatorDomains })
-  const limits = limitsOf(settings)
-  const socket = documentsSocket({ store, rules, auth: accounts.auth, log, limits })
-  const search = new SearchService(store, { appId: LOCAL_SEARCH_APP_ID, key: LOCAL_SEARCH_KEY, indexName: LOCAL_SEARCH_INDEX, ...settings.search, log })
-  search.start()
-  // the operator's bans (`npm run admin`) are written here, so they reach every entry point at once
-  let operator: OperatorSocket | null = null
+    const wantAccounts = options.modules?.accounts ?? true
+    const wantGeneration = options.modules?.generation ?? true
 
-  // Slow or idle clients are cut off: headers and body each have their time (an upload sends its file in chunks, each a request of its own).
-  const app = Fastify({ logger: false, forceCloseConnections: true, requestTimeout: limits.requestTimeoutMs, connectionTimeout: 2 * limits.requestTimeoutMs })
-  app.server.headersTimeout = limits.requestTimeoutMs
-  // Node checks these timeouts on an interval (30 s by default): often enough that a slow client is cut soon after its time.
-  // (read when the server starts listening; the typings leave it out)
-  ;(app.server as { connectionsCheckingInterval?: number }).connectionsCheckingInterval = Math.min(30_000, Math.max(100, Math.floor(limits.requestTimeoutMs / 4)))
-  limitConnectionsPerAddress(app.server, limits.connectionsPerAddress)
-  pauseAfterRefusals(app)
-  installSecurityHeaders(app)
-  app.setErrorHandler((error: Error & { statusCode?: number }, _req, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500
-    if (status >= 500) log(`request failed: ${error.stack ?? error.message}`)
-    reply.status(status).send({ error: { code: status >= 500 ? 'internal' : 'invalid-argument', message: status >= 500 ? 'The server failed' : error.message } })
-  })
+    // accounts handed in are the caller's to close when the server never starts
+    const accounts: Accounts = options.accounts ?? (wantAccounts ? await createAccounts(settings, store) : NO_ACCOUNTS)
+    if (!options.accounts) opened.push(() => accounts.close?.())
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: WIRE_LIMITS.maxMessageBytes } })
-  socket.register(app)
-  if (wantAccounts && !options.accounts) await registerAccounts(app, ctx)
-  if (wantGeneration) await registerGeneration(app, ctx)
-  await app.register(searchRoutes(search, { auth: accounts.auth, rate: { perSecond: limits.searchesPerSecond, burst: limits.searchBurst } }), { prefix: '/1' })
-  if (options.modules?.printStore ?? true) await registerPrintStore(app, ctx)
-  await registerSite(app)
+    const ctx: ServerContext = { settings, store, files: accounts.files, auth: accounts.auth }
+    const rules = options.rules === 'off' ? OPEN_RULES : createRules({ moderatorDomains: settings.moderatorDomains })
+    const limits = limitsOf(settings)
+    const socket = documentsSocket({ store, rules, auth: accounts.auth, log, limits })
+    const search = new SearchService(store, { appId: LOCAL_SEARCH_APP_ID, key: LOCAL_SEARCH_KEY, indexName: LOCAL_SEARCH_INDEX, ...settings.search, log })
+    opened.push(() => search.close())
+    search.start()
+    // the operator's bans (`npm run admin`) are written here, so they reach every entry point at once
+    let operator: OperatorSocket | null = null
 
-  const clientDir = options.clientDir === undefined ? (settings.clientDir ?? join(ROOT, 'dist')) : options.clientDir
-  const haveClient = clientDir !== null && existsSync(join(clientDir, 'index.html'))
-  if (haveClient) {
-    await app.register(fastifyStatic, clientStaticOptions(clientDir))
-    const preloadHeader = loadRoutePreloads(clientDir)
-    app.addHook('onSend', async (req, reply, payload) => {
-      if (reply.statusCode !== 200) return payload
-      const path = req.url.split('?')[0]!
-      // The shell's own files keep their names across builds: always revalidated.
-      reply.headers(shellFileHeaders(path))
-      // The host page names the chunks of the page it opens on.
-      if (isHostPage(path, reply.getHeader('content-type'))) {
-        const link = preloadHeader(path)
-        if (link) reply.header('Link', link)
-      }
-      return payload
+    // Slow or idle clients are cut off: headers and body each have their time (an upload sends its file in chunks, each a request of its own).
+    const app = Fastify({ logger: false, forceCloseConnections: true, requestTimeout: limits.requestTimeoutMs, connectionTimeout: 2 * limits.requestTimeoutMs })
+    // the modules' own resources (the generation runner, the print orders) close with it
+    opened.push(() => app.close())
+    app.server.headersTimeout = limits.requestTimeoutMs
+    // Node checks these timeouts on an interval (30 s by default): often enough that a slow client is cut soon after its time.
+    // (read when the server starts listening; the typings leave it out)
+    ;(app.server as { connectionsCheckingInterval?: number }).connectionsCheckingInterval = Math.min(30_000, Math.max(100, Math.floor(limits.requestTimeoutMs / 4)))
+    limitConnectionsPerAddress(app.server, limits.connectionsPerAddress)
+    pauseAfterRefusals(app)
+    installSecurityHeaders(app)
+    app.setErrorHandler((error: Error & { statusCode?: number }, _req, reply) => {
+      const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500
+      if (status >= 500) log(`request failed: ${error.stack ?? error.message}`)
+      reply.status(status).send({ error: { code: status >= 500 ? 'internal' : 'invalid-argument', message: status >= 500 ? 'The server failed' : error.message } })
     })
-  }
-  app.setNotFoundHandler((req, reply) => {
-    const path = req.url.split('?')[0]!
-    if (isServerAddress(path) || (req.method !== 'GET' && req.method !== 'HEAD')) {
-      return reply.status(404).send({ error: { code: 'not-found', message: `No such address: ${req.method} ${path}` } })
-    }
-    // Every other path is a route of the app, which the client's router resolves.
-    if (!haveClient) return reply.status(503).type('text/plain').send('The app has not been built yet: run "npm run build".')
-    return reply.header('Cache-Control', REVALIDATE).sendFile('index.html', { cacheControl: false })
-  })
 
-  let closed = false
-  return {
-    app,
-    ctx,
-    store,
-    accounts,
-    search,
-    async listen() {
-      const origin = await app.listen({ host: settings.host, port: settings.port })
-      operator ??= await openOperatorSocket(settings.dataDir, store, log)
-      return origin
-    },
-    async close() {
-      if (closed) return
-      closed = true
-      socket.closeAll()
-      await operator?.close()
-      await app.close()
-      await search.close()
-      await accounts.close?.()
-      store.close()
-    },
+    await app.register(fastifyWebsocket, { options: { maxPayload: WIRE_LIMITS.maxMessageBytes } })
+    socket.register(app)
+    if (wantAccounts && !options.accounts) await registerAccounts(app, ctx)
+    if (wantGeneration) await registerGeneration(app, ctx)
+    await app.register(searchRoutes(search, { auth: accounts.auth, rate: { perSecond: limits.searchesPerSecond, burst: limits.searchBurst }, clock: options.searchClock }), { prefix: '/1' })
+    if (options.modules?.printStore ?? true) await registerPrintStore(app, ctx)
+    await registerSite(app)
+
+    const clientDir = options.clientDir === undefined ? (settings.clientDir ?? join(ROOT, 'dist')) : options.clientDir
+    const haveClient = clientDir !== null && existsSync(join(clientDir, 'index.html'))
+    const hostPageFor = haveClient && clientDir !== null ? loadHostPages(clientDir) : () => 'index.html'
+    if (haveClient) {
+      await app.register(fastifyStatic, clientStaticOptions(clientDir))
+      const preloadHeader = loadRoutePreloads(clientDir)
+      app.addHook('onSend', async (req, reply, payload) => {
+        if (reply.statusCode !== 200) return payload
+        const path = req.url.split('?')[0]!
+        // The shell's own files keep their names across builds: always revalidated.
+        reply.headers(shellFileHeaders(path))
+        // The host page names the chunks of the page it opens on.
+        if (isHostPage(path, reply.getHeader('content-type'))) {
+          const link = preloadHeader(path)
+          if (link) reply.header('Link', link)
+        }
+        return payload
+      })
+    }
+    app.setNotFoundHandler((req, reply) => {
+      const path = req.url.split('?')[0]!
+      if (isServerAddress(path) || (req.method !== 'GET' && req.method !== 'HEAD')) {
+        return reply.status(404).send({ error: { code: 'not-found', message: `No such address: ${req.method} ${path}` } })
+      }
+      // Every other path is a route of the app, which the client's router resolves.
+      if (!haveClient) return reply.status(503).type('text/plain').send('The app has not been built yet: run "npm run build".')
+      return reply.header('Cache-Control', REVALIDATE).sendFile(hostPageFor(path), { cacheControl: false })
+    })
+
+    let closed = false
+    return {
+      app,
+      ctx,
+      store,
+      accounts,
+      search,
+      async listen() {
+        const origin = await app.listen({ host: settings.host, port: settings.port })
+        operator ??= await openOperatorSocket(settings.dataDir, store, log)
+        return origin
+      },
+      async close() {
+        if (closed) return
+        closed = true
+        socket.closeAll()
+        await operator?.close()
+        await app.close()
+        await search.close()
+        await accounts.close?.()
+        store.close()
+      },
+    }
+  } catch (e) {
+    for (const close of opened.reverse()) {
+      try {
+        await close()
+      } catch (failed) {
+        log(`closing after a failed start: ${failed instanceof Error ? failed.message : String(failed)}`)
+      }
+    }
+    throw e
   }
 }
 

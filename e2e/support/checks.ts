@@ -4,9 +4,10 @@
  * (sideways scrolling, content under the fixed top bar, broken pictures),
  * plus a log of the console errors a page raises.
  */
-import { readFileSync } from 'node:fs'
+import { mkdirSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { expect, type Locator, type Page } from '@playwright/test'
+import { dirname } from 'node:path'
+import { expect, type Locator, type Page, type PageScreenshotOptions } from '@playwright/test'
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 
@@ -18,12 +19,47 @@ export interface AxeViolation {
 }
 
 /**
- * Waits until no animation or transition that ends is running: a colour
- * halfway through a hover or a fade is not what the screen settles on.
- * Endless ones (a spinner) are left running.
+ * Waits until no animation or transition that ends has run for a few frames
+ * in a row: a colour halfway through a hover or a fade is not what the
+ * screen settles on. Several quiet frames, because a change of layout can
+ * put a control under the resting pointer, and its hover (with the
+ * transition that goes with it) only starts on a following frame. Endless
+ * ones (a spinner) and paused ones are left as they are. Fails naming
+ * what still runs when nothing settles before `timeout`.
  */
-export async function animationsSettled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity))
+export async function animationsSettled(page: Page, timeout = 10_000): Promise<void> {
+  for (;;) {
+    try {
+      return await settledInThisDocument(page, timeout)
+    } catch (e) {
+      // a page that moves on meanwhile is waited for again in its new document
+      if (!String(e).includes('Execution context was destroyed')) throw e
+    }
+  }
+}
+
+async function settledInThisDocument(page: Page, timeout: number): Promise<void> {
+  const running = await page.evaluate(
+    ({ quietFrames, timeout }) =>
+      new Promise<string[]>((done) => {
+        const ending = () =>
+          document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity)
+        const name = (a: Animation) =>
+          a instanceof CSSTransition ? `transition of ${a.transitionProperty}` : a instanceof CSSAnimation ? `animation ${a.animationName}` : `animation ${a.id || '(script)'}`
+        const deadline = performance.now() + timeout
+        let quiet = 0
+        const frame = () => {
+          const now = ending()
+          quiet = now.length === 0 ? quiet + 1 : 0
+          if (quiet >= quietFrames) done([])
+          else if (performance.now() > deadline) done(now.map(name))
+          else requestAnimationFrame(frame)
+        }
+        requestAnimationFrame(frame)
+      }),
+    { quietFrames: 3, timeout },
+  )
+  if (running.length) throw new Error(`Animations still running after ${timeout} ms: ${running.join(', ')}`)
 }
 
 export async function axeViolations(page: Page): Promise<AxeViolation[]> {
@@ -35,6 +71,13 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
     const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } })
     return result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target })) }))
   })
+}
+
+/** A screenshot of what the page settles on (see `animationsSettled`), into `path`, whose folder is made when missing. */
+export async function screenshot(page: Page, path: string, options: Omit<PageScreenshotOptions, 'path'> = {}): Promise<Buffer> {
+  await animationsSettled(page)
+  mkdirSync(dirname(path), { recursive: true })
+  return page.screenshot({ ...options, path })
 }
 
 /** Collects the console errors and uncaught exceptions of a page from now on. */

@@ -25,4 +25,4 @@ export const test = base.extend<object, { journeyServer: JourneyServer }>({
 export { expect }
 export { signInAs, signInAsNew, signOut, openMenu, uniqueEmail, uniqueName, userIdOf } from './session'
 export { E2E_MODERATOR_DOMAIN, E2E_SHARE_ORIGIN } from './constants'
-export { axeViolations, consoleErrors, expectDecodedAndClear, expectTidy, layoutProblems, picturesDecoded, waitForImages } from './checks'
+export { animationsSettled, axeViolations, consoleErrors, expectDecodedAndClear, expectTidy, layoutProblems, picturesDecoded, screenshot, waitForImages } from './checks'
