@@ -215,23 +215,35 @@ describe('step 2 and sending', () => {
     expect((hx.http.request.mock.calls[1]![2] as { prompts: { weight: number }[] }).prompts[0]!.weight).toBe(0.3)
   })
 
-  it('gives up waiting after about 30 s and is ready again', async () => {
+  it.each([
+    ['taken', { success: true }, '/images'],
+    ['not taken', { success: false }, '/images/create/artistic'],
+  ])('waits for a slow answer however long (%s in the end): no second press meanwhile', async (_name, data, path) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     try {
       await open()
       vi.spyOn(console, 'error').mockImplementation(() => {})
       await typePrompt(0, 'a castle')
       await toStep2('Castle')
-      hx.http.request.mockImplementation(() => new Promise(() => {}))
+      let answer!: (r: HttpResponse) => void
+      hx.http.request.mockImplementation(() => new Promise<HttpResponse>((resolve) => (answer = resolve)))
       await click('🎨 Create')
-      expect(w.find('[role="status"]').exists()).toBe(true)
-      expect(has('🎨 Create')).toBe(false)
-      await vi.advanceTimersByTimeAsync(29_000)
-      expect(has('🎨 Create')).toBe(false)
-      await vi.advanceTimersByTimeAsync(1_500)
+      for (const wait of [1_000, 30_000, 120_000]) {
+        await vi.advanceTimersByTimeAsync(wait)
+        await flushPromises()
+        expect(w.get('[data-test="sending"] [role="status"]').attributes('aria-label')).toBe('Sending your creation')
+        expect(has('🎨 Create')).toBe(false)
+        // the shortcut is the other way to press it
+        window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', ctrlKey: true }))
+        await flushPromises()
+        expect(hx.http.request).toHaveBeenCalledTimes(1)
+        expect(notify).not.toHaveBeenCalled()
+      }
+      answer({ status: 200, ok: true, data })
       await flushPromises()
-      expect(has('🎨 Create')).toBe(true)
-      expect(notify).toHaveBeenCalledWith({ type: 'error', text: 'Your creation could not be started, please try again.' })
+      expect(hx.router.currentRoute.value.path).toBe(path)
+      expect(has('🎨 Create')).toBe(!data.success)
+      expect(hx.http.request).toHaveBeenCalledTimes(1)
     } finally {
       vi.useRealTimers()
     }

@@ -13,7 +13,8 @@ vi.mock('@/ui/notify', () => ({ useNotifier: () => ({ notify }), NOTICE_MS: 4000
 
 const BAND = 'Your prompt contains profanity, copyrighted materials or content not appropriate for Glimra AI, please remove it to continue'
 const ACCEPTED = 'We are generating your image, versions will start to pop in to view in real-time 🎨'
-const FAILED = 'Your creation could not be started, please try again.'
+const NOT_STARTED = 'Your images could not be started right now. Please try again in a moment.'
+const UNREACHABLE = 'The image servers could not be reached. Please check your connection and try again.'
 
 let hx: Harness
 let w: VueWrapper
@@ -224,11 +225,17 @@ describe('the request', () => {
     expect((scaleInput().element as HTMLInputElement).value).toBe('100')
   })
 
-  it.each<[string, () => Promise<HttpResponse>]>([
-    ['an answer without process', () => Promise.resolve({ status: 200, ok: true, data: { process: false } })],
-    ['a refused request', () => Promise.resolve({ status: 400, ok: false, data: { error: { message: 'no' } } })],
-    ['no connection', () => Promise.reject(new Error('offline'))],
-  ])('after %s: a notice, and the form kept', async (_name, answer) => {
+  it.each<[string, () => Promise<HttpResponse>, string]>([
+    ['an answer without process', () => Promise.resolve({ status: 200, ok: true, data: { process: false } }), NOT_STARTED],
+    ['a refused request', () => Promise.resolve({ status: 400, ok: false, data: { error: { message: 'no' } } }), 'Your images could not be started: no'],
+    [
+      'too many jobs',
+      () => Promise.resolve({ status: 429, ok: false, data: { error: { code: 'resource-exhausted', message: 'You have 4 images being created; wait for one to finish' } } }),
+      'Your images could not be started: You have 4 images being created; wait for one to finish',
+    ],
+    ['a failed server', () => Promise.resolve({ status: 500, ok: false, data: 'down' }), NOT_STARTED],
+    ['no connection', () => Promise.reject(new Error('offline')), UNREACHABLE],
+  ])('after %s: one error notice, and the form kept and usable', async (_name, answer, text) => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     await open()
     hx.http.request.mockImplementation(answer)
@@ -236,25 +243,50 @@ describe('the request', () => {
     await click('Advanced ▶')
     await click('Portrait')
     await send()
-    expect(notify).toHaveBeenCalledWith({ type: 'error', text: FAILED })
+    expect(notify).toHaveBeenCalledTimes(1)
+    expect(notify).toHaveBeenCalledWith({ type: 'error', text })
     expect(hx.router.currentRoute.value.path).toBe('/images/create/stable')
     expect((prompt().element as HTMLTextAreaElement).value).toBe('a red fox')
     expect(button('Portrait')!.attributes('aria-pressed')).toBe('true')
     expect(create().attributes('disabled')).toBeUndefined()
   })
 
-  it('stays enabled while a request is on its way; each press sends one request of its own', async () => {
+  it.each<[string, () => Promise<unknown>]>([
+    ['two clicks', () => create().trigger('click')],
+    ['a click and the shortcut', () => Promise.resolve(window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', ctrlKey: true })))],
+  ])('is disabled while its request is on its way, so %s send one request', async (_name, second) => {
     await open()
     const pending: ((r: HttpResponse) => void)[] = []
     hx.http.request.mockImplementation(() => new Promise<HttpResponse>((resolve) => pending.push(resolve)))
     await prompt().setValue('a red fox')
-    await send()
+    // no wait between the two presses: the second comes before the page redraws
+    void create().trigger('click')
+    await second()
+    await flushPromises()
+    expect(hx.http.request).toHaveBeenCalledTimes(1)
+    expect(create().attributes('disabled')).toBeDefined()
+    pending[0]!({ status: 200, ok: true, data: { process: false } })
+    await flushPromises()
+    // answered: usable again, and the next press is a request of its own
     expect(create().attributes('disabled')).toBeUndefined()
     await send()
     expect(hx.http.request).toHaveBeenCalledTimes(2)
-    pending.forEach((resolve) => resolve({ status: 200, ok: true, data: { process: false } }))
+  })
+
+  it('stays disabled once a job is taken, until the page is left', async () => {
+    await open()
+    let resolve!: (r: HttpResponse) => void
+    hx.http.request.mockImplementation(() => new Promise<HttpResponse>((r) => (resolve = r)))
+    const push = vi.spyOn(hx.router, 'push')
+    await prompt().setValue('a red fox')
+    await send()
+    resolve({ status: 200, ok: true, data: { process: true } })
     await flushPromises()
-    expect(hx.http.request).toHaveBeenCalledTimes(2)
+    expect(push).toHaveBeenCalledWith('/images')
+    // the page is on its way out: a press now would be a second job
+    expect(create().attributes('disabled')).toBeDefined()
+    await send()
+    expect(hx.http.request).toHaveBeenCalledTimes(1)
   })
 })
 
@@ -289,6 +321,8 @@ describe('the start image', () => {
     expect(block.findAll('button').filter((b) => b.isVisible()).map((b) => b.text())).toEqual([])
     const slider = block.get('input[type="range"]')
     expect(slider.attributes()).toMatchObject({ min: '1', max: '9', step: '1' })
+    // not taken, so the page stays for the second send
+    hx.http.request.mockResolvedValue({ status: 200, ok: true, data: { process: false } })
     await send()
     await slider.setValue('2')
     await send()
@@ -324,6 +358,8 @@ describe('the start image', () => {
         expect(asked).toHaveBeenCalledWith(expect.objectContaining({ message: 'Are you sure?' }))
         expect(document.querySelector('[data-test="draw-layer"]')).toBeNull()
         expect(w.text()).toContain('AI Influence - how much influence the AI has over your starting image (9)')
+        // not taken, so the page stays for the second send
+        hx.http.request.mockResolvedValue({ status: 200, ok: true, data: { process: false } })
         await send()
         await w.get('[data-test="start-image"] input[type="range"]').setValue('2')
         await send()

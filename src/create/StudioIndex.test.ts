@@ -280,6 +280,18 @@ describe('the create button', () => {
     expect((prompt().element as HTMLTextAreaElement).value).toBe('a harbour at dawn')
   })
 
+  it('leaving mid-upload cancels it without a notice; the next visit has no leftover either', async () => {
+    await open()
+    await uploadStart()
+    uploads[0]!.progress?.({ bytesTransferred: 5, totalBytes: 10 })
+    await flushPromises()
+    w.unmount()
+    await flushPromises()
+    expect(notify).not.toHaveBeenCalled()
+    await open()
+    expect(notify).not.toHaveBeenCalled()
+  })
+
   it('is disabled while a start image uploads, and a failed upload clears the progress with a notice', async () => {
     await open()
     await prompt().setValue('a lighthouse at dusk')
@@ -453,9 +465,12 @@ describe('the panels', () => {
   ])('%s opens its help', async (name, texts, moreInfo) => {
     await open()
     await w.get(`button[aria-label="${name}"]`).trigger('click')
-    await flushPromises()
-    await new Promise((r) => setTimeout(r, 50))
-    const help = document.querySelector('[data-test="help-content"]')!
+    // the help opens in a dialog of its own, once its content has loaded
+    const help = await vi.waitFor(() => {
+      const content = document.querySelector('[data-test="help-content"]')
+      expect(content?.textContent).toContain(texts[0])
+      return content!
+    })
     for (const t of texts) expect(help.textContent).toContain(t)
     const link = help.querySelector('a')
     expect(link?.getAttribute('href') ?? null).toBe(moreInfo ? 'https://glimra.example/algorithms/stable' : null)
@@ -577,9 +592,12 @@ describe('beyond the form', () => {
 
     await open()
     await w.get('[data-test="recent-prompts-button"]').trigger('click')
-    await flushPromises()
-    const entry = document.querySelector<HTMLButtonElement>('[data-test="recent-prompt"]')!
-    expect(entry.textContent).toContain('a lighthouse at dusk')
+    // the list opens in a popover of its own
+    const entry = await vi.waitFor(() => {
+      const first = document.querySelector<HTMLButtonElement>('[data-test="recent-prompt"]')
+      expect(first?.textContent).toContain('a lighthouse at dusk')
+      return first!
+    })
     entry.click()
     await flushPromises()
     expect((prompt().element as HTMLTextAreaElement).value).toBe('a lighthouse at dusk')

@@ -9,6 +9,7 @@ import { createHarness, type Harness } from '@/library/testing/harness'
 import ImagesCreateRealistic from './ImagesCreateRealistic.vue'
 import ImagesCreateStable from './ImagesCreateStable.vue'
 import ImagesCreateArtistic from './ImagesCreateArtistic.vue'
+import StudioIndex from './StudioIndex.vue'
 import { createAgainLink, NOT_FOUND_NOTICE, OTHER_STYLE_NOTICE } from './createAgain'
 
 const notify = vi.hoisted(() => vi.fn())
@@ -198,6 +199,16 @@ describe('the image view\'s link', () => {
 
   it.each([['none'], [undefined], ['toString'], ['__proto__']])('style %j has no creation page', (style) => {
     expect(createAgainLink({ id: 'img1', style })).toBeUndefined()
+    expect(createAgainLink({ id: 'img1', style, model: 'stable_1_4', pipeline_items: [] })).toBeUndefined()
+  })
+
+  it.each([
+    ['stable', { model: 'stable_1_4', pipeline_items: [] }],
+    ['dalle', { model: 'stable_1_4', pipeline_items: ['upscale'] }],
+    ['guided', { model: 'stable_1_4' }],
+    ['stable', { pipeline_items: ['gfpgan'] }],
+  ])('a %s image made in the studio (%j) opens the studio', (style, studioKeys) => {
+    expect(createAgainLink({ id: 'img1', style, ...studioKeys })).toEqual({ path: '/studio', query: { again: 'img1' } })
   })
 })
 
@@ -398,5 +409,192 @@ describe('stored values brought within the page\'s bounds', () => {
     await open(WIZARD, 'again=src', { src: untitled })
     await click('Next')
     expect(button('🎨 Create')!.attributes('disabled')).toBeDefined()
+  })
+})
+
+// ------------------------------------------------------------ the studio
+
+const STUDIO_URL = 'http://127.0.0.1:8080/api/core/studio'
+
+/** What the studio sent for each algorithm, as a user could have set it. */
+const STUDIO_BODIES: Record<'stable' | 'dalle' | 'guided', Record<string, unknown>> = {
+  stable: {
+    user_id: 'me',
+    style: 'stable',
+    model: 'stable_1_4',
+    pipeline_items: ['gfpgan', 'upscale'],
+    aspect: 'widescreen',
+    prompts: [{ prompt: 'a harbour at dawn', weight: 1, public: true, contains_profanity: false }],
+    num_outputs: 4,
+    iterations: 120,
+    sampler: 'euler_ancestral',
+    scale: 12.5,
+    init_image: START,
+    init_image_prominence: 0.3,
+    drawn_image: false,
+    guided_symmetry: 'None',
+    seed: 4242,
+  },
+  dalle: {
+    user_id: 'me',
+    style: 'dalle',
+    model: 'stable_1_4',
+    pipeline_items: ['upscale'],
+    aspect: 'square',
+    prompts: [{ prompt: 'a red fox in the snow', weight: 1, public: true, contains_profanity: false }],
+    num_outputs: 1,
+    iterations: 50,
+    sampler: 'ddim',
+    scale: 20,
+    init_image: '',
+    init_image_prominence: 6,
+    drawn_image: false,
+    guided_symmetry: 'None',
+    seed: 17,
+  },
+  guided: {
+    user_id: 'me',
+    style: 'guided',
+    model: 'stable_1_4',
+    pipeline_items: [],
+    aspect: 'portrait',
+    prompts: [{ prompt: 'a castle of glass', weight: 1, public: true, contains_profanity: false }],
+    num_outputs: 6,
+    iterations: 250,
+    sampler: 'ddim',
+    scale: 7.5,
+    init_image: START,
+    init_image_prominence: 8,
+    drawn_image: false,
+    guided_symmetry: 'None',
+    encourage_symmetry: 'both',
+    seed: 99,
+  },
+}
+/** The image the servers keep for a studio request: its keys, and theirs. */
+const studioImage = (body: Record<string, unknown>): DocData => ({ ...body, created_by: 'me', generated_image_id: 'src', outputs: ['https://files.example/o0.png'], preview: 'https://files.example/p.png', status: 'done' })
+
+async function openStudio(query: string, docs: Record<string, object> = {}) {
+  const documents = new MemoryDocuments()
+  for (const [id, data] of Object.entries(docs)) await documents.set('images', id, data as never)
+  await documents.set('algorithms', 'stable', { name: 'stable', active: true } as never)
+  hx = createHarness({ documents, user: { id: 'me', username: 'ann' } })
+  hx.http.request.mockResolvedValue({ status: 200, ok: true, data: { success: true } })
+  await hx.router.push(`/studio?${query}`)
+  w = mount(StudioIndex, { global: hx.global, attachTo: document.body })
+  await flushPromises()
+}
+
+async function sendStudio(): Promise<Record<string, unknown>> {
+  await w.get('[data-test="studio-create"]').trigger('click')
+  await flushPromises()
+  expect(hx.http.request).toHaveBeenCalledTimes(1)
+  const [method, url, body] = hx.http.request.mock.calls[0]!
+  expect([method, url]).toEqual(['POST', STUDIO_URL])
+  return JSON.parse(JSON.stringify(body)) as Record<string, unknown>
+}
+
+describe('the studio: its own images come back whole', () => {
+  it.each(Object.entries(STUDIO_BODIES))('%s: the body sent equals the one that made the image', async (_style, body) => {
+    await openStudio('again=src', { src: studioImage(body) })
+    expect(notify).not.toHaveBeenCalled()
+    expect((w.get('textarea').element as HTMLTextAreaElement).value).toBe((body.prompts as { prompt: string }[])[0]!.prompt)
+    expect(await sendStudio()).toEqual(body)
+  })
+
+  it('shows what it took over: algorithm, workflows, start image and the stable panel\'s values', async () => {
+    await openStudio('again=src', { src: studioImage(STUDIO_BODIES.stable) })
+    expect(w.find('[data-test="stable-options"]').exists()).toBe(true)
+    for (const name of ['AI Upscale', 'Face Enhancement']) expect(w.findAll('button').find((b) => b.text() === name)!.attributes('aria-pressed')).toBe('true')
+    expect(w.get('[data-test="start-preview"] img').attributes('src')).toBe(START)
+    expect(w.get('input[placeholder="Random Seed"]').element).toHaveProperty('value', '4242')
+    expect((w.get('select').element as HTMLSelectElement).value).toBe('euler_ancestral')
+  })
+
+  it('several prompts travel back as they were stored', async () => {
+    const prompts = [
+      { prompt: 'a harbour at dawn', weight: 1, public: true, contains_profanity: false },
+      { prompt: 'golden light', weight: 0.5, public: true, contains_profanity: false },
+    ]
+    await openStudio('again=src', { src: studioImage({ ...STUDIO_BODIES.stable, prompts }) })
+    expect((await sendStudio()).prompts).toEqual(prompts)
+  })
+
+  it('holds the create button and the prompt back while the image is read', async () => {
+    const documents = new MemoryDocuments()
+    await documents.set('images', 'src', studioImage(STUDIO_BODIES.stable) as never)
+    await documents.set('algorithms', 'stable', { name: 'stable', active: true } as never)
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    const get = documents.get.bind(documents)
+    vi.spyOn(documents, 'get').mockImplementation(async (...args) => {
+      if (args[0] === 'images') await gate
+      return get(...args)
+    })
+    hx = createHarness({ documents, user: { id: 'me', username: 'ann' } })
+    await hx.router.push('/studio?again=src')
+    w = mount(StudioIndex, { global: hx.global, attachTo: document.body })
+    await flushPromises()
+    expect(w.get('[data-test="studio-create"]').attributes('disabled')).toBeDefined()
+    expect(w.get('textarea').attributes('readonly')).toBeDefined()
+    await w.get('form').trigger('submit')
+    await flushPromises()
+    expect(hx.http.request).not.toHaveBeenCalled()
+    release()
+    await flushPromises()
+    expect(w.get('[data-test="studio-create"]').attributes('disabled')).toBeUndefined()
+    expect(w.get('textarea').attributes('readonly')).toBeUndefined()
+    expect((w.get('textarea').element as HTMLTextAreaElement).value).toBe('a harbour at dawn')
+  })
+
+  it('an evolve link wins: the studio evolves and ignores the image to create again', async () => {
+    await openStudio('evolve=evo&outkey=0&again=src', { src: studioImage(STUDIO_BODIES.guided), evo: studioImage({ ...STUDIO_BODIES.stable, prompts: [{ prompt: 'evolved one', weight: 1 }] }) })
+    expect((w.get('textarea').element as HTMLTextAreaElement).value).toBe('evolved one')
+    expect(await sendStudio()).toMatchObject({ evolving_id: 'evo', evolving_index: '0', style: 'stable' })
+  })
+})
+
+describe('the studio: values it could not have sent, and images it cannot use', () => {
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['a count the stable slider does not offer', { num_outputs: 9 }, { num_outputs: 6 }],
+    ['steps beyond the stable range', { iterations: 900 }, { iterations: 200 }],
+    ['steps below the range, with a fraction', { iterations: 12.4 }, { iterations: 30 }],
+    ['guidance off its half steps', { scale: 12.3 }, { scale: 12.5 }],
+    ['an influence beyond the slider', { init_image_prominence: 0.95 }, { init_image_prominence: 0.9 }],
+    ['workflows named twice or unknown', { pipeline_items: ['upscale', 'upscale', 'sharpen'] }, { pipeline_items: ['upscale'] }],
+    ['a model that is no text', { model: 42, pipeline_items: [] }, { model: 'stable_1_4', pipeline_items: [] }],
+    ['an unknown sampler and aspect', { sampler: 'plms', aspect: 'panorama' }, { sampler: 'ddim', aspect: 'square' }],
+    ['a start image that is no web address', { init_image: 'javascript:alert(1)' }, { init_image: '' }],
+    ['an eleven-digit seed', { seed: 99_999_999_999 }, { seed: 9_999_999_999 }],
+    ['a banned word kept in a later prompt', { prompts: [{ prompt: 'a harbour', weight: 3, public: true }, { prompt: 'fog', weight: -0.5, public: false, contains_profanity: 'yes' }] }, { prompts: [{ prompt: 'a harbour', weight: 1, public: true, contains_profanity: false }, { prompt: 'fog', weight: -0.5, public: false, contains_profanity: false }] }],
+    // the uploaded drawing is the start image now: nothing is drawn again
+    ['a drawing', { drawn_image: true, init_image: 'https://files.example/init.png', init_image_prominence: 0.8 }, { drawn_image: false, init_image: 'https://files.example/init.png', init_image_prominence: 0.8 }],
+    // a new creation, not another evolution
+    ['an evolution of another image', { evolving_id: 'older', evolving_index: '2' }, {}],
+  ])('stable: %s', async (_why, stored, expected) => {
+    await openStudio('again=src', { src: studioImage({ ...STUDIO_BODIES.stable, ...stored }) })
+    expect(await sendStudio()).toEqual({ ...STUDIO_BODIES.stable, ...expected })
+  })
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['ZYN·E: a count its slider does not offer', { ...STUDIO_BODIES.dalle, num_outputs: 6 }, { ...STUDIO_BODIES.dalle, num_outputs: 9 }],
+    ['guided: steps beyond its range', { ...STUDIO_BODIES.guided, iterations: 500 }, { ...STUDIO_BODIES.guided, iterations: 333 }],
+    ['guided: an unknown symmetry', { ...STUDIO_BODIES.guided, encourage_symmetry: 'diagonal' }, (({ encourage_symmetry: _s, ...rest }) => rest)(STUDIO_BODIES.guided)],
+  ])('%s', async (_why, stored, expected) => {
+    await openStudio('again=src', { src: studioImage(stored) })
+    expect(await sendStudio()).toEqual(expected)
+  })
+
+  it.each([
+    ["another user's", { src: { ...studioImage(STUDIO_BODIES.stable), created_by: 'someone-else', user_id: 'someone-else' } }, NOT_FOUND_NOTICE],
+    ['missing', {}, NOT_FOUND_NOTICE],
+    ['deleted', { src: { ...studioImage(STUDIO_BODIES.stable), deleted_at: Timestamp.fromMillis(5) } }, NOT_FOUND_NOTICE],
+    ['of no algorithm the studio makes', { src: { ...studioImage(STUDIO_BODIES.stable), style: 'guided_portrait' } }, OTHER_STYLE_NOTICE],
+  ])('%s: the fresh form and an error notice', async (_why, docs, notice) => {
+    await openStudio('again=src', docs)
+    expect(notify.mock.calls).toEqual([[{ type: 'error', text: notice }]])
+    expect((w.get('textarea').element as HTMLTextAreaElement).value).toBe('')
+    expect(w.find('[data-test="stable-options"]').exists()).toBe(true)
+    expect(hx.http.request).not.toHaveBeenCalled()
   })
 })

@@ -17,6 +17,27 @@ import { toNumber } from './fields'
 import { ASPECTS as STABLE_ASPECTS, newStableForm, QUALITIES as STABLE_QUALITIES, SAMPLERS, settledInfluence, settledScale, settledSeed, type StableForm } from './stable/form'
 import { newCreationForm, PROMPT_MAX as WIZARD_PROMPT_MAX, type ArtisticForm, type GuidedSymmetry, type WizardPrompt } from './artistic/form'
 import { ARTISTS, aspectsFor, FILTERS, panelsFor, QUALITIES as WIZARD_QUALITIES, SYMMETRIES } from './artistic/options'
+import {
+  ASPECTS as STUDIO_ASPECTS,
+  GENERATIONS,
+  INFLUENCE_MAX,
+  INFLUENCE_MIN,
+  INFLUENCE_STEP,
+  newStudioForm,
+  normaliseSeed,
+  SAMPLERS as STUDIO_SAMPLERS,
+  SCALE_MAX,
+  SCALE_MIN,
+  SCALE_START,
+  SCALE_STEP,
+  STEPS_MAX,
+  STEPS_MIN,
+  STUDIO_CREATES,
+  type StudioForm,
+  type StudioPrompt,
+  type Symmetry as StudioSymmetry,
+  type Workflow,
+} from './studio/form'
 
 /** The query key naming the image to create again. */
 export const AGAIN_KEY = 'again'
@@ -32,8 +53,20 @@ const PAGES: Readonly<Record<string, { readonly path: string; readonly style?: s
   guided_portrait: { path: '/images/create/artistic', style: 'guided_portrait' },
 }
 
+/** The studio's own page; it makes the styles of `STUDIO_CREATES`. */
+const STUDIO_PAGE = '/studio'
+
+/**
+ * An image the studio made: only the studio sends a model and workflows
+ * (the record keeps every key of its request), the creation pages never do.
+ */
+export function madeInStudio(image: { readonly model?: unknown; readonly pipeline_items?: unknown }): boolean {
+  return typeof image.model === 'string' || Array.isArray(image.pipeline_items)
+}
+
 /** Where "Create Again" leads for `image`, or undefined for a style no creation page makes. */
-export function createAgainLink(image: { readonly id: string; readonly style?: unknown }): RouteLocationRaw | undefined {
+export function createAgainLink(image: { readonly id: string; readonly style?: unknown; readonly model?: unknown; readonly pipeline_items?: unknown }): RouteLocationRaw | undefined {
+  if (madeInStudio(image) && (STUDIO_CREATES as readonly unknown[]).includes(image.style)) return { path: STUDIO_PAGE, query: { [AGAIN_KEY]: image.id } }
   const page = typeof image.style === 'string' && Object.hasOwn(PAGES, image.style) ? PAGES[image.style]! : undefined
   if (!page) return undefined
   return { path: page.path, query: { ...(page.style ? { style: page.style } : {}), [AGAIN_KEY]: image.id } }
@@ -212,5 +245,63 @@ export function artisticFormFrom(source: Source, userId: string): ArtisticForm {
   if (panels.includes('symmetry') && typeof symmetry === 'string') {
     form.guided_symmetry = oneOf<GuidedSymmetry>(SYMMETRIES.map((s) => s.value), symmetry.toLowerCase(), 'none')
   }
+  return form
+}
+
+const WORKFLOWS: readonly Workflow[] = ['upscale', 'gfpgan']
+const STUDIO_SYMMETRIES: readonly StudioSymmetry[] = ['none', 'horizontal', 'vertical', 'both']
+/** Counts for a style without its own slider: whatever the other panels could leave. */
+const ANY_GENERATIONS = [...new Set([...GENERATIONS.stable, ...GENERATIONS.dalle])]
+/** Steps for ZYN·E, which has no steps control: the widest range the studio sends. */
+const STEPS_MAX_ANY = Math.max(...Object.values(STEPS_MAX))
+
+const finiteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
+const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, n))
+const toStep = (n: number, step: number) => Math.round(n / step) * step
+
+/**
+ * The studio's form for one of its own images, every field as the studio
+ * sent it: algorithm, model, workflows, counts, steps, sampler, guidance,
+ * seed, start image and its influence (on the slider's scale; a stable
+ * image stored the tenth), symmetry and prompts. Values the studio could not
+ * have sent are brought within its bounds. A drawing comes back as the
+ * start image it was uploaded as, so it is not drawn again. It is a new
+ * creation: what the source evolved is not carried over.
+ */
+export function studioFormAgain(source: Source, userId: string): StudioForm {
+  const style = STUDIO_CREATES.find((s) => s === source.style) ?? 'stable'
+  const form = newStudioForm(userId)
+  form.style = style
+  if (style === 'dalle') {
+    form.num_outputs = GENERATIONS.dalle.at(-1)!
+    form.scale = SCALE_START.dalle
+  }
+  const model = stored(source, 'model')
+  if (typeof model === 'string' && model !== '' && model.length <= 64) form.model = model
+  const workflows = stored(source, 'pipeline_items')
+  if (Array.isArray(workflows)) form.pipeline_items = [...new Set(workflows.filter((w): w is Workflow => WORKFLOWS.includes(w as Workflow)))]
+  form.aspect = oneOf(STUDIO_ASPECTS.map((a) => a.value), source.aspect, form.aspect)
+  const list = Array.isArray(source.prompts) ? (source.prompts as unknown[]) : []
+  const prompts: StudioPrompt[] = list.flatMap((p) => {
+    const f = p !== null && typeof p === 'object' ? (p as Record<string, unknown>) : {}
+    if (typeof f.prompt !== 'string') return []
+    return [{ prompt: f.prompt, weight: finiteNumber(f.weight) ? clamp(f.weight, -1, 1) : 1, public: typeof f.public === 'boolean' ? f.public : true, contains_profanity: f.contains_profanity === true }]
+  })
+  if (prompts.length > 0) form.prompts = prompts as StudioForm['prompts']
+  const counts: readonly number[] = style === 'guided' ? ANY_GENERATIONS : GENERATIONS[style]
+  const count = stored(source, 'num_outputs')
+  if (typeof count === 'number' && counts.includes(count)) form.num_outputs = count
+  if (finiteNumber(source.iterations)) form.iterations = clamp(Math.round(source.iterations), STEPS_MIN, style === 'dalle' ? STEPS_MAX_ANY : STEPS_MAX[style])
+  form.sampler = oneOf(STUDIO_SAMPLERS.map((s) => s.value), source.sampler, form.sampler)
+  if (finiteNumber(source.scale)) form.scale = clamp(toStep(source.scale, SCALE_STEP), SCALE_MIN, SCALE_MAX)
+  const seed = normaliseSeed(finiteNumber(source.seed) ? source.seed : null)
+  if (seed !== null) form.seed = seed
+  form.init_image = startImage(source.init_image)
+  if (finiteNumber(source.init_image_prominence)) {
+    const slider = style === 'stable' ? source.init_image_prominence * 10 : source.init_image_prominence
+    form.init_image_prominence = clamp(toStep(slider, INFLUENCE_STEP), INFLUENCE_MIN, INFLUENCE_MAX)
+  }
+  const symmetry = stored(source, 'encourage_symmetry')
+  if (typeof symmetry === 'string' && STUDIO_SYMMETRIES.includes(symmetry as StudioSymmetry)) form.encourage_symmetry = symmetry as StudioSymmetry
   return form
 }

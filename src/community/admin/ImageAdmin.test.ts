@@ -240,6 +240,25 @@ describe('acknowledgement and failure', () => {
     expect(notify).toHaveBeenCalledTimes(1)
   })
 
+  it.each(ITEMS)('"%s" pressed again while its writes are on their way writes once; every tool waits meanwhile', async (label) => {
+    const { w, writes, waiting } = await setUp({ held: true })
+    await press(w, label)
+    expect(writes).toHaveLength(1)
+    // the same tool, and any other, while the first one's write is held
+    for (const other of ITEMS) {
+      expect(item(w, other).attributes('disabled')).toBeDefined()
+      ;(item(w, other).element as HTMLButtonElement).click()
+    }
+    await flushPromises()
+    expect(writes).toHaveLength(1)
+    for (let i = 0; waiting[i]; i++) {
+      waiting[i]!.release()
+      await flushPromises()
+    }
+    expect(notify).toHaveBeenCalledTimes(1)
+    if (menu(w).exists()) expect(item(w, label).attributes('disabled')).toBeUndefined()
+  })
+
   it.each([
     ['Remove Image from Feed', { op: 'delete', collection: 'creations_feed', id: 'img1' }],
     ['Add to Creations', { op: 'set', collection: 'images', id: 'img1', data: { published_at: Timestamp.fromMillis(NOW) }, merge: true }],

@@ -139,6 +139,29 @@ describe('users and the device', () => {
   })
 })
 
+describe('writes and the page', () => {
+  it("are not announced to the page's storage listeners, and nothing is reported", async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const heard: Event[] = []
+    const hear = (e: Event) => heard.push(e)
+    window.addEventListener('storage', hear)
+    try {
+      const h = historyOf('u1')
+      h.remember(['a red fox'])
+      h.remove('a red fox')
+      h.remember(['an owl'])
+      await nextTick()
+      expect(stored('u1')).toEqual(['an owl'])
+    } finally {
+      window.removeEventListener('storage', hear)
+    }
+    // a page's own writes are news only to other tabs, and the store's listener would take them for one
+    expect(heard).toEqual([])
+    expect([...warn.mock.calls, ...error.mock.calls]).toEqual([])
+  })
+})
+
 describe('readEntries', () => {
   it('keeps texts only, once each, at most 20', () => {
     expect(readEntries(['a', 'a', ' ', 7, 'b'])).toEqual(['a', 'b'])

@@ -5,7 +5,7 @@
  * ignored.
  */
 import { computed, toValue, type ComputedRef, type MaybeRefOrGetter } from 'vue'
-import { useStorage, type Serializer } from '@vueuse/core'
+import { useStorage, type Serializer, type StorageLike } from '@vueuse/core'
 import { promptHistoryKey } from './keys'
 
 export const HISTORY_MAX = 20
@@ -44,23 +44,26 @@ const serializer: Serializer<string[]> = {
   write: (v) => JSON.stringify(v),
 }
 
-/** A storage whose reads never throw: a refused read is an empty one. */
-function guarded(storage: Storage): Storage {
-  return new Proxy(storage, {
-    get(target, prop) {
-      if (prop === 'getItem') {
-        return (key: string) => {
-          try {
-            return target.getItem(key)
-          } catch {
-            return null
-          }
-        }
+/**
+ * The storage as the composable sees it, whose reads never throw (a refused
+ * read is an empty one). A plain object on purpose: handed a real `Storage`
+ * (or anything that passes for one), the composable announces each write as
+ * a `StorageEvent`, which the browser refuses to build around a stand-in and
+ * which would tell the page's other storage listeners of a change that only
+ * other tabs are meant to hear of.
+ */
+function guarded(storage: Storage): StorageLike {
+  return {
+    getItem(key) {
+      try {
+        return storage.getItem(key)
+      } catch {
+        return null
       }
-      const v = Reflect.get(target, prop, target) as unknown
-      return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v
     },
-  })
+    setItem: (key, value) => storage.setItem(key, value),
+    removeItem: (key) => storage.removeItem(key),
+  }
 }
 
 function deviceStorage(): Storage | undefined {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createApp } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { FilesPort } from '@/platform/ports'
 import { installPlatform } from '@/platform/registry'
@@ -29,6 +30,11 @@ let files: FilesPort
 /** What each canvas was asked to draw, and the size of those it encoded. */
 let drawn: Map<HTMLCanvasElement, string[]>
 let encoded: { width: number; height: number }[]
+
+// Vue makes its renderer once, with a timer of its own (the wait for devtools): made here, before a case counts timers
+beforeAll(() => {
+  createApp({ render: () => null })
+})
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })

@@ -1,5 +1,5 @@
 /** Test aids for code that uploads pictures. */
-import type { FileError, FilesPort, UploadProgress } from '@/platform/ports'
+import { FileError, type FilesPort, type UploadProgress } from '@/platform/ports'
 
 export interface SteppedUpload {
   readonly path: string
@@ -8,7 +8,7 @@ export interface SteppedUpload {
   fail(e: FileError): void
 }
 
-/** A files port whose uploads move only when the test says so; addresses are `http://files.test/<path>?token=t`. */
+/** A files port whose uploads move only when the test says so (or are cancelled); addresses are `http://files.test/<path>?token=t`. */
 export function steppedFiles(): { port: FilesPort; uploads: SteppedUpload[] } {
   const uploads: SteppedUpload[] = []
   const port: FilesPort = {
@@ -21,7 +21,8 @@ export function steppedFiles(): { port: FilesPort; uploads: SteppedUpload[] } {
       })
       done.catch(() => {})
       uploads.push({ path, progress: onProgress, finish, fail })
-      return { done, cancel() {} }
+      // as the real ports do: a cancelled upload fails with "canceled"
+      return { done, cancel: () => fail(new FileError('canceled', 'The upload was cancelled')) }
     },
     downloadUrl: async (path) => `http://files.test/${path}?token=t`,
   }

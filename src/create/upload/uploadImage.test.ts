@@ -116,6 +116,46 @@ describe('uploadImage on the memory store', () => {
     expect(files.paths()).toEqual([])
   })
 
+  it.each([
+    ['while its bytes are on their way', 'sending'],
+    ['after the bytes are stored, before the address came', 'addressing'],
+    ['before it began', 'start'],
+  ] as const)('cancelled %s, it raises nothing at all: no failure, no address', async (_name, when) => {
+    const files = new MemoryFiles({ chunkSize: 10 })
+    let answerAddress!: () => void
+    const port: FilesPort = {
+      upload: (...args) => files.upload(...args),
+      downloadUrl: (path) => new Promise((resolve) => (answerAddress = () => resolve(files.downloadUrl(path)))),
+    }
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    error.mockClear()
+    const out: Outcome = { progress: [] }
+    // progress comes in later ticks, once `handle` is set
+    const handle = uploadImage(
+      file(TINY_PNG),
+      { folder: 'init-images', owner: 'me' },
+      {
+        onProgress: (p) => {
+          out.progress.push(p)
+          if (when === 'sending' && out.progress.length === 1) handle.cancel()
+        },
+        onUploaded: (u) => (out.url = u),
+        onFailed: (f) => (out.failure = f),
+      },
+      port,
+    )
+    if (when === 'start') handle.cancel()
+    if (when === 'addressing') {
+      await vi.waitFor(() => expect(answerAddress).toBeTypeOf('function'))
+      handle.cancel()
+      answerAddress()
+    }
+    await handle.finished
+    expect(out.failure).toBeUndefined()
+    expect(out.url).toBeUndefined()
+    expect(error).not.toHaveBeenCalled()
+  })
+
   it('two uploads at once are independent: two files, two addresses', async () => {
     const files = new MemoryFiles({ chunkSize: 5 })
     const [a, b] = await Promise.all([run(files, file(TINY_PNG)), run(files, file(TINY_PNG))])

@@ -42,6 +42,7 @@ export interface UploadEvents {
 export interface UploadHandle {
   /** Settles when the upload has ended either way (after its last event); never rejects. */
   readonly finished: Promise<void>
+  /** Stops the upload; no event is raised after it, not even a failure. */
   cancel(): void
 }
 
@@ -78,6 +79,8 @@ export function uploadImage(file: Blob, target: UploadTarget, events: UploadEven
   let canceled = false
   let current: { cancel(): void } | undefined
   const fail = (failure: UploadFailure) => {
+    // A cancelled upload (its page was left, or a newer picture took its place) is no failure to report.
+    if (canceled) return
     if (failure.kind === 'failed') console.error('upload failed', failure.cause)
     events.onFailed?.(failure)
   }
@@ -106,7 +109,7 @@ export function uploadImage(file: Blob, target: UploadTarget, events: UploadEven
       }
       try {
         const url = await files.downloadUrl(path)
-        events.onUploaded(url)
+        if (!canceled) events.onUploaded(url)
       } catch (e) {
         fail({ kind: 'failed', message: FAILED, cause: e })
       }
