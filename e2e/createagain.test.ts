@@ -1,12 +1,14 @@
 import { mkdirSync } from 'node:fs'
 import sharp from 'sharp'
 import type { Locator, Page, Request } from '@playwright/test'
-import { test, expect, signInAsNew, consoleErrors, expectDecodedAndClear } from './support/fixtures'
+import { test, expect, signInAsNew, consoleErrors, expectDecodedAndClear, screenshot } from './support/fixtures'
 import type { JourneyServer } from './support/server'
 
 const SHOTS = 'test-results/createagain-shots'
 
-const posted = (page: Page) => page.waitForRequest((r: Request) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/generation/preview')
+const PREVIEW = '/api/generation/preview'
+const STUDIO = '/api/core/studio'
+const posted = (page: Page, path: string) => page.waitForRequest((r: Request) => r.method() === 'POST' && new URL(r.url()).pathname === path)
 
 async function smallPng(): Promise<Buffer> {
   return sharp({ create: { width: 64, height: 48, channels: 3, background: '#cc6633' } }).png().toBuffer()
@@ -15,9 +17,9 @@ async function smallPng(): Promise<Buffer> {
 type Body = Record<string, unknown>
 
 /** Sends with `press` and resolves with the body and the id of the image it made, once that image is finished. */
-async function sendAndFinish(page: Page, server: JourneyServer, uid: string, press: Locator): Promise<{ body: Body; id: string }> {
+async function sendAndFinish(page: Page, server: JourneyServer, uid: string, press: Locator, path = PREVIEW): Promise<{ body: Body; id: string }> {
   const before = new Set(server.server.store.querySync({ collection: 'images' }).map((d) => d.id))
-  const request = posted(page)
+  const request = posted(page, path)
   await press.click()
   const body = (await request).postDataJSON() as Body
   await expect(page).toHaveURL(/\/images$/)
@@ -44,7 +46,7 @@ const expectTidy = (page: Page) => expectDecodedAndClear(page, page.locator('mai
 
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true })
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true })
+  await screenshot(page, `${SHOTS}/${name}.png`, { fullPage: true })
 }
 
 /** Opens the image's view and follows "🔁 Create Again". */
@@ -208,6 +210,56 @@ test.describe('Create Again', () => {
     expect(again.body).toEqual(first.body)
     const { evolving_id: _none, ...settings } = again.body
     expect(settings).toEqual(storedFor(journeyServer, first.id, settings))
+    expect(errors).toEqual([])
+  })
+
+  test('studio: algorithm, workflows, counts, steps, model and start image come back and the same request goes out', async ({ page, journeyServer }) => {
+    test.setTimeout(120_000)
+    await page.setViewportSize({ width: 1366, height: 900 })
+    const errors = consoleErrors(page)
+    const uid = await signInAsNew(page, journeyServer, 'again-studio')
+    const slider = (label: string) => page.getByRole('slider', { name: label })
+    const nudge = async (label: string, key: string, times: number) => {
+      for (let i = 0; i < times; i++) await slider(label).press(key)
+    }
+    const stableOptions = page.locator('[data-test="stable-options"]')
+
+    await page.goto('/studio')
+    await page.getByPlaceholder('A photograph of an astronaut riding a horse').fill('a harbour at dawn, oil on canvas')
+    await page.getByRole('button', { name: 'AI Upscale' }).click()
+    await page.getByRole('button', { name: 'Widescreen', exact: true }).click()
+    await slider('Number of Generations').press('Home')
+    await nudge('Sampling Steps', 'ArrowRight', 3)
+    await stableOptions.locator('select').selectOption('heun')
+    await nudge('Guidance Scale', 'ArrowRight', 2)
+    await page.getByPlaceholder('Random Seed').fill('777')
+    await page.locator('[data-test="start-file"]').setInputFiles({ name: 'start.png', mimeType: 'image/png', buffer: await smallPng() })
+    await expect(page.locator('[data-test="start-preview"] img')).toBeVisible()
+    await nudge('Start Image AI Influence', 'ArrowLeft', 2)
+    const create = page.locator('[data-test="studio-create"]')
+    const first = await sendAndFinish(page, journeyServer, uid, create, STUDIO)
+    expect(first.body).toMatchObject({ style: 'stable', model: 'stable_1_4', pipeline_items: ['upscale'], aspect: 'widescreen', num_outputs: 1, iterations: 53, sampler: 'heun', scale: 8.5, seed: 777, init_image_prominence: 0.5, drawn_image: false })
+
+    await page.goto(`/images/${first.id}`)
+    // the studio's own steps, not a blank
+    await expect(page.locator('[data-test="settings"]')).toContainText('Sampling steps:53')
+    await createAgain(page, first.id, new RegExp(`/studio\\?again=${first.id}$`))
+    await expect(page.getByPlaceholder('A photograph of an astronaut riding a horse')).toHaveValue('a harbour at dawn, oil on canvas')
+    await expect(page.getByRole('button', { name: 'Stable Diffusion' })).toHaveAttribute('aria-pressed', 'true')
+    await expect(page.getByRole('button', { name: 'AI Upscale' })).toHaveAttribute('aria-pressed', 'true')
+    await expect(page.getByRole('button', { name: 'Widescreen', exact: true })).toHaveAttribute('aria-pressed', 'true')
+    await expect(slider('Number of Generations')).toHaveAttribute('aria-valuetext', '1')
+    await expect(slider('Sampling Steps')).toHaveAttribute('aria-valuetext', '53')
+    await expect(slider('Guidance Scale')).toHaveAttribute('aria-valuetext', '8.5')
+    await expect(slider('Start Image AI Influence')).toHaveAttribute('aria-valuetext', '5')
+    await expect(stableOptions.locator('select')).toHaveValue('heun')
+    await expect(page.getByPlaceholder('Random Seed')).toHaveValue('777')
+    await expect(page.locator('[data-test="start-preview"] img')).toHaveAttribute('src', String(first.body.init_image))
+    await shot(page, 'studio-filled-desktop')
+
+    const again = await sendAndFinish(page, journeyServer, uid, create, STUDIO)
+    expect(again.body).toEqual(first.body)
+    expect(again.body).toEqual(storedFor(journeyServer, first.id, again.body))
     expect(errors).toEqual([])
   })
 

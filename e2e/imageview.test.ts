@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import { unzipSync, strFromU8 } from 'fflate'
-import { test, expect, signInAs, E2E_SHARE_ORIGIN, uniqueName, axeViolations, consoleErrors, expectDecodedAndClear } from './support/fixtures'
+import { test, expect, signInAs, E2E_SHARE_ORIGIN, uniqueName, axeViolations, consoleErrors, expectDecodedAndClear, screenshot } from './support/fixtures'
 import type { JourneyServer } from './support/server'
 import { Timestamp } from '@core/documents/model'
 import { carriesSettings, withoutSettings } from './support/pictureSettings'
@@ -57,7 +57,7 @@ const lookTidy = (page: Page) => expectDecodedAndClear(page, page.locator('[data
 
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true })
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: !name.startsWith('dialog') })
+  await screenshot(page, `${SHOTS}/${name}.png`, { fullPage: !name.startsWith('dialog') })
 }
 
 test.describe('the image view', () => {
@@ -73,6 +73,8 @@ test.describe('the image view', () => {
         await expect(page.getByRole('heading', { name: 'Lighthouse' })).toBeVisible()
         await expect(page.getByText('Sampler:')).toBeVisible()
         await expect(page.getByText('euler')).toBeVisible()
+        // the steps the server derived from the quality it took ("normal" when none was sent)
+        await expect(page.locator('[data-test="settings"]')).toContainText('Sampling steps:5')
         await expect(page.getByText('Importance:')).toHaveCount(0)
         await expect(page.locator('[data-output]')).toHaveCount(3)
         await expect(page.getByRole('button', { name: '📦 Download All (ZIP)' })).toBeVisible()
@@ -87,6 +89,7 @@ test.describe('the image view', () => {
       }],
       ['guided', guided, async () => {
         await expect(page.getByText('Sampling steps:')).toBeVisible()
+        await expect(page.locator('[data-test="settings"]')).toContainText('Sampling steps:4Quality:fast')
         await expect(page.getByText('Sampler:')).toHaveCount(0)
         await expect(page.getByRole('heading', { name: 'Individual Outputs' })).toHaveCount(0)
         for (const label of ['🎨 Evolve Image', '🙌 Add to Collection', '💿 Download HD', '🗑 Delete Image']) await expect(page.getByText(label)).toBeVisible()
@@ -275,7 +278,7 @@ test.describe('actions', () => {
     await expect(page.locator('[data-output="0"]').getByText('Upscaled')).toBeVisible()
 
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '📦 Download All (ZIP)' }).click()])
-    expect(download.suggestedFilename()).toMatch(/^[0-9a-z]{4,6}\.zip$/)
+    expect(download.suggestedFilename()).toBe('glimra-Lighthouse.zip')
     const fs = await import('node:fs/promises')
     const bytes = new Uint8Array(await fs.readFile(await download.path()))
     const record = journeyServer.server.store.getSync('images', id).data as { outputs: string[]; hd_outputs: { url: string }[] }
@@ -293,8 +296,12 @@ test.describe('actions', () => {
       expect(withoutSettings(files[name]!).equals(await fileBytes(journeyServer, expected[i]!))).toBe(true)
     }
     const settings = strFromU8(files['settings.txt']!).trim().split('\n')
-    expect(settings).toEqual(expect.arrayContaining([`id: ${id}`, 'style: stable', 'title: Lighthouse', 'prompt 1: a lighthouse at dusk', 'prompt 1 weight: 1', 'Aspect: square', 'Sampler: euler', 'Cfg Scale: 7', 'Seed: 4242']))
-    expect(settings.every((l) => /^[^:]+: /.test(l))).toBe(true)
+    expect(settings).toEqual([`id: ${id}`, expect.stringMatching(/^created: \d{4}-\d\d-\d\dT/), 'style: stable', 'title: Lighthouse', 'prompt 1: a lighthouse at dusk', 'prompt 1 weight: 1', 'Sampling steps: 5', 'Aspect: square', 'Sampler: euler', 'Cfg Scale: 7', 'Seed: 4242'])
+    // the panel's lines, the same ones
+    const panel = page.locator('[data-test="settings"]')
+    const labels = await panel.locator('dt').allTextContents()
+    const values = await panel.locator('dd').allTextContents()
+    expect(settings.slice(-labels.length)).toEqual(labels.map((l, i) => `${l} ${values[i]}`))
   })
 })
 

@@ -7,7 +7,7 @@
 import { mkdirSync, readFileSync } from 'node:fs'
 import sharp from 'sharp'
 import type { Page, Request, Route } from '@playwright/test'
-import { test, expect, signInAsNew, uniqueEmail, axeViolations, consoleErrors, expectTidy } from './support/fixtures'
+import { test, expect, signInAsNew, uniqueEmail, axeViolations, consoleErrors, expectTidy, screenshot } from './support/fixtures'
 import type { JourneyServer } from './support/server'
 import { withoutSettings } from './support/pictureSettings'
 import { readPictureSettings } from '../src/create/pictureSettings/readSettings'
@@ -18,7 +18,7 @@ const TAKEN = 'Settings taken from the picture'
 
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true })
-  await page.screenshot({ path: `${SHOTS}/picturesettings-${name}.png`, fullPage: true })
+  await screenshot(page, `${SHOTS}/picturesettings-${name}.png`, { fullPage: true })
 }
 
 type Body = Record<string, unknown>
@@ -129,6 +129,8 @@ test.describe('settings inside a downloaded picture', () => {
         seed: 4242,
         init_image_prominence: 0.4,
         quality: 'fast',
+        // the steps the server derived from "fast"
+        iterations: 4,
       },
     })
     const stored = journeyServer.server.store.getSync('images', id).data as { outputs: string[] }

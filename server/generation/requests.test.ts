@@ -526,3 +526,22 @@ describe('the new document', () => {
     } else expect(v).toBe(stored)
   })
 })
+
+describe('the steps an image was made with', () => {
+  it.each([
+    ['the stable page, "fast"', '/api/generation/preview', { ...stable, quality: 'fast' }, 4],
+    ['the stable page, "better"', '/api/generation/preview', { ...stable, quality: 'better' }, 6],
+    ['the wizard, "supreme"', '/api/generation/preview', { ...artistic, quality: 'supreme' }, 8],
+    ['the wizard, "normal"', '/api/generation/preview', { ...artistic, quality: 'normal' }, 5],
+    ['ZYN·E, which sends no quality', '/api/generation/preview', zyne, 5],
+    ['the studio, which sends its own', '/api/core/studio', { ...studio, iterations: 120 }, 120],
+  ])('%s: stored as iterations %i, the steps the job runs', async (_what, url, body, steps) => {
+    const r = await post(url, body)
+    expect(r.statusCode).toBe(200)
+    const [doc] = await s.store.query({ collection: 'images' })
+    const [job] = await s.store.query({ collection: JOBS })
+    expect(doc!.data.iterations).toBe(steps)
+    // the studio's steps are the user's choice; the local renderer draws its own few
+    if (url !== '/api/core/studio') expect(job!.data.steps).toBe(steps)
+  })
+})

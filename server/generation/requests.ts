@@ -135,6 +135,7 @@ export class GenerationService {
       ...(body.sampler ? { sampler: body.sampler } : {}),
     }
 
+    const steps = ownEntry(STEPS, quality ?? 'normal') ?? 5
     const id = generateKey()
     const users = await this.deps.store.get('users', caller.uid)
     const username = typeof users.data.username === 'string' ? users.data.username : undefined
@@ -142,6 +143,9 @@ export class GenerationService {
     const record: WriteData = {
       ...(body as unknown as WriteData),
       seed,
+      // The pages choose a quality, not steps: the steps it stands for are what the image view shows.
+      // The studio chooses its steps itself and they are stored as it sent them.
+      ...('iterations' in body && body.iterations !== undefined ? {} : { iterations: steps }),
       created_by: caller.uid,
       user_id: caller.uid,
       ...(username !== undefined ? { username } : {}),
@@ -157,7 +161,7 @@ export class GenerationService {
       owner: caller.uid,
       picture,
       start,
-      steps: ownEntry(STEPS, quality ?? 'normal') ?? 5,
+      steps,
       pipeline: endpoint === 'studio' ? unique((body as StudioBody).pipeline_items ?? []) : [],
     }
     let write: ReturnType<GenerationRunner['jobWrite']>

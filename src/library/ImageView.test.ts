@@ -112,6 +112,37 @@ describe('what each style shows', () => {
       absent: ['💿 Download HD'],
       again: '/images/create/realistic?again=img1',
     },
+    {
+      style: 'stable',
+      fields: { outputs: OUTPUTS, iterations: 5, quality: 'normal', aspect: 'portrait', sampler: 'heun', seed: 7 },
+      lines: ['Sampling steps: 5', 'Quality: normal', 'Aspect: portrait', 'Sampler: heun', 'Seed: 7'],
+      importance: false,
+      grid: 4,
+      present: ['📦 Download All (ZIP)'],
+      absent: ['💿 Download HD'],
+      again: '/images/create/stable?again=img1',
+    },
+    {
+      style: 'dalle',
+      fields: { outputs: OUTPUTS.slice(0, 2), iterations: 5, seed: 5 },
+      // nothing to list: no empty box
+      lines: null,
+      importance: true,
+      grid: 2,
+      present: ['📦 Download All (ZIP)'],
+      absent: ['💿 Download HD'],
+      again: '/images/create/realistic?again=img1',
+    },
+    {
+      style: 'stable',
+      fields: { outputs: OUTPUTS, model: 'stable_1_4', pipeline_items: ['upscale'], num_outputs: 4, iterations: 120, aspect: 'square', sampler: 'euler', scale: 7.5, seed: 31 },
+      lines: ['Sampling steps: 120', 'Aspect: square', 'Sampler: euler', 'Cfg Scale: 7.5', 'Seed: 31'],
+      importance: false,
+      grid: 4,
+      present: ['📦 Download All (ZIP)'],
+      absent: ['💿 Download HD'],
+      again: '/studio?again=img1',
+    },
     { style: 'guided_portrait', fields: {}, lines: null, importance: true, grid: 0, present: ['💿 Download HD'], absent: [], again: '/images/create/artistic?style=guided_portrait&again=img1' },
     { style: 'none', fields: { scale: 3 }, lines: null, importance: true, grid: 0, present: ['💿 Download HD'], absent: [], again: undefined },
   ])('$style: settings $lines, grid of $grid', async ({ style, fields, lines, importance, grid, present, absent, again }) => {
@@ -372,7 +403,8 @@ describe('downloads', () => {
     expect(clicks[0]!.download).toMatch(/^[0-9a-z]{4,6}_start\.png$/)
     expect(new Uint8Array(await blobs.get(clicks[0]!.href)!.arrayBuffer())).toEqual(PNG)
     expect(document.querySelectorAll('a[download]')).toHaveLength(0)
-    await vi.waitFor(() => expect(URL.revokeObjectURL).toHaveBeenCalledWith(clicks[0]!.href))
+    // a second after the click (longer than a wait's default of one)
+    await expect.poll(() => vi.mocked(URL.revokeObjectURL).mock.calls).toContainEqual([clicks[0]!.href])
   })
 
   it.each([
@@ -420,16 +452,16 @@ describe('downloads', () => {
 
 describe('delete and publish', () => {
   it.each([
-    ['succeeds', async () => ({}), NOTICES.deleted],
-    ['fails', async () => Promise.reject(new Error('nope')), NOTICES.deleteFailed],
-  ])('a delete that %s still ends on "/images"', async (_what, answer, text) => {
+    ['succeeds', async () => ({}), 'success', NOTICES.deleted],
+    ['fails', async () => Promise.reject(new Error('nope')), 'error', NOTICES.deleteFailed],
+  ])('a delete that %s still ends on "/images"', async (_what, answer, type, text) => {
     const { w, hx } = await open({ style: 'guided' })
     hx.functions.call.mockImplementation(answer)
     await button(w, '🗑 Delete Image')!.trigger('click')
     await flushPromises()
     expect((hx.native.callsOf('confirm')[0]!.args[0] as { message: string }).message).toBe(DELETE_QUESTION)
     expect(hx.functions.call).toHaveBeenCalledWith('deleteUserImage', { user_id: 'u1', image_id: 'img1' })
-    expect(notify).toHaveBeenCalledWith({ type: 'success', text })
+    expect(notify).toHaveBeenCalledWith({ type, text })
     expect(hx.router.currentRoute.value.fullPath).toBe('/images')
   })
 
@@ -480,7 +512,8 @@ describe('all outputs as one ZIP', () => {
     await button(w, '📦 Download All (ZIP)')!.trigger('click')
     await flushPromises()
     expect(hx.http.getBinary).toHaveBeenCalledTimes(4)
-    expect(clicks.map((c) => c.download)).toEqual(files ? [expect.stringMatching(/^[0-9a-z]{4,6}\.zip$/)] : [])
+    // named after the image: the fixture has no title, so its id
+    expect(clicks.map((c) => c.download)).toEqual(files ? ['glimra-img1.zip'] : [])
     if (error) expect(notify).toHaveBeenCalledWith({ type: 'error', text: error })
     else expect(notify).not.toHaveBeenCalled()
     expect(buttons(w)).toContain('📦 Download All (ZIP)')

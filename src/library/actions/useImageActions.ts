@@ -3,7 +3,7 @@
  * ask for an HD version, delete, publish and unpublish it, and store its
  * title. Each talks once to the backend and reports with a notice.
  */
-import { ref, shallowRef, type Ref } from 'vue'
+import { ref, type Ref } from 'vue'
 import { useRouter } from 'vue-router'
 import { deleteUserImage, publishUserImage, requestUpscale } from '@/account/api'
 import { COLLECTIONS, type ImageRecord, type Loaded, type OutputEntry } from '@/account/records'
@@ -12,9 +12,10 @@ import { useSettings } from '@/config/settings'
 import { usePlatform } from '@/platform/registry'
 import { useNotifier } from '@/ui/notify'
 import { askConfirmation } from '@/ui/confirm'
+import { useInFlight, useInFlightByKey } from '@/ui/inFlight'
 import { hdState } from '../view/outputEntries'
 import { downloadName, downloadPicture, embeddedSettings, saveFile } from './download'
-import { buildImageZip } from './zipImage'
+import { buildImageZip, zipFileName } from './zipImage'
 
 export const NOTICES = {
   downloaded: 'Image Downloaded',
@@ -74,14 +75,12 @@ export function useImageActions(image: Ref<Loaded<ImageRecord> | undefined>) {
   const publishing = ref(false)
   const editing = ref(false)
   // Outputs whose HD request is being asked or sent: a second press waits for the first.
-  const hdInFlight = shallowRef<ReadonlySet<number>>(new Set())
-
-  function setInFlight(index: number, on: boolean): void {
-    const next = new Set(hdInFlight.value)
-    if (on) next.add(index)
-    else next.delete(index)
-    hdInFlight.value = next
-  }
+  const hd = useInFlightByKey<number>()
+  const hdInFlight = hd.busy
+  // Each write once per press: a double click would send it twice.
+  const deleting = useInFlight()
+  const unpublishing = useInFlight()
+  const savingTitle = useInFlight()
 
   function downloadStartImage(): Promise<void> {
     return download(image.value?.init_image, '_start.png', false)
@@ -89,12 +88,11 @@ export function useImageActions(image: Ref<Loaded<ImageRecord> | undefined>) {
 
   async function downloadHd(index: number): Promise<void> {
     const img = image.value
-    if (!img || hdInFlight.value.has(index)) return
+    if (!img || hd.isBusy(index)) return
     const state = hdState(img, index)
     if (state.kind === 'ready') return download(state.url, '.png')
     if (state.kind === 'pending') return
-    setInFlight(index, true)
-    try {
+    await hd.run(index, async () => {
       if (!(await askConfirmation({ title: 'Download HD', message: HD_QUESTION }))) return
       let taken = false
       try {
@@ -110,24 +108,24 @@ export function useImageActions(image: Ref<Loaded<ImageRecord> | undefined>) {
         image.value = { ...current, hd_outputs: [...(Array.isArray(current.hd_outputs) ? current.hd_outputs : []), pending] }
       }
       notify({ type: 'success', text: NOTICES.hdRequested })
-    } finally {
-      setInFlight(index, false)
-    }
+    })
   }
 
   async function deleteImage(): Promise<void> {
     const img = image.value
     const user = store.user
     if (!img || !user) return
-    if (!(await askConfirmation({ title: 'Delete Image', message: DELETE_QUESTION }))) return
-    try {
-      await deleteUserImage({ user_id: user.id, image_id: img.id })
-      notify({ type: 'success', text: NOTICES.deleted })
-    } catch (e) {
-      console.error('deleting the image failed', e)
-      notify({ type: 'success', text: NOTICES.deleteFailed })
-    }
-    await router.push('/images')
+    await deleting.run(async () => {
+      if (!(await askConfirmation({ title: 'Delete Image', message: DELETE_QUESTION }))) return
+      try {
+        await deleteUserImage({ user_id: user.id, image_id: img.id })
+        notify({ type: 'success', text: NOTICES.deleted })
+      } catch (e) {
+        console.error('deleting the image failed', e)
+        notify({ type: 'error', text: NOTICES.deleteFailed })
+      }
+      await router.push('/images')
+    })
   }
 
   async function publishImage(): Promise<void> {
@@ -149,31 +147,35 @@ export function useImageActions(image: Ref<Loaded<ImageRecord> | undefined>) {
   async function unpublishImage(): Promise<void> {
     const img = image.value
     if (!img) return
-    try {
-      await documents.delete(COLLECTIONS.feed, img.id)
-      await documents.set(COLLECTIONS.images, img.id, { published_at: null }, { merge: true })
-    } catch (e) {
-      console.error('unpublishing failed', e)
-      return
-    }
-    notify({ type: 'success', text: NOTICES.unpublished })
+    await unpublishing.run(async () => {
+      try {
+        await documents.delete(COLLECTIONS.feed, img.id)
+        await documents.set(COLLECTIONS.images, img.id, { published_at: null }, { merge: true })
+      } catch (e) {
+        console.error('unpublishing failed', e)
+        return
+      }
+      notify({ type: 'success', text: NOTICES.unpublished })
+    })
   }
 
   /** Stores `title`; the form closes only once the write is done. */
   async function updateTitle(title: string): Promise<void> {
     const img = image.value
     if (!img) return
-    try {
-      await documents.set(COLLECTIONS.images, img.id, { title }, { merge: true })
-    } catch (e) {
-      console.error('saving the title failed', e)
-      return
-    }
-    editing.value = false
-    notify({ type: 'success', text: NOTICES.titleSaved })
+    await savingTitle.run(async () => {
+      try {
+        await documents.set(COLLECTIONS.images, img.id, { title }, { merge: true })
+      } catch (e) {
+        console.error('saving the title failed', e)
+        return
+      }
+      editing.value = false
+      notify({ type: 'success', text: NOTICES.titleSaved })
+    })
   }
 
-  return { downloadingNative, download, publishing, editing, hdInFlight, downloadStartImage, downloadHd, deleteImage, publishImage, unpublishImage, updateTitle }
+  return { downloadingNative, download, publishing, editing, hdInFlight, deleting: deleting.busy, unpublishing: unpublishing.busy, savingTitle: savingTitle.busy, downloadStartImage, downloadHd, deleteImage, publishImage, unpublishImage, updateTitle }
 }
 
 /** The "all outputs as one ZIP" action, with its progress (pictures fetched of all). */
@@ -190,7 +192,7 @@ export function useZipDownload(image: Ref<Loaded<ImageRecord> | undefined>) {
     progress.value = { done: 0, total: 0 }
     try {
       const zip = await buildImageZip(img, (done, total) => (progress.value = { done, total }), embeddedSettings(img, site, store.user?.username))
-      const outcome = await saveFile(zip, downloadName('.zip'), 'application/zip')
+      const outcome = await saveFile(zip, zipFileName(img), 'application/zip')
       // Browser downloads report nothing; on the phone the outcome is a notice.
       if (native.isNative) notify({ type: 'success', text: outcome === 'saved' ? NOTICES.downloaded : NOTICES.notSaved })
     } catch (e) {

@@ -4,7 +4,7 @@ import { strFromU8, unzipSync } from 'fflate'
 import { Timestamp } from '@/platform/ports'
 import type { ImageRecord, Loaded } from '@/account/records'
 import { createHarness } from '../testing/harness'
-import { buildImageZip, packZip, settingsText, zipParts } from './zipImage'
+import { buildImageZip, packZip, settingsText, ZIP_NAME_MAX, zipFileName, zipParts } from './zipImage'
 
 const stable: Loaded<ImageRecord> = {
   id: 'img1',
@@ -108,5 +108,51 @@ describe('the ZIP of an image', () => {
     const hx = createHarness()
     await expect(buildImageZip({ id: 'x', style: 'dalle', outputs: ['javascript:alert(1)'] })).rejects.toThrow('not an http(s) address')
     expect(hx.http.getBinary).not.toHaveBeenCalled()
+  })
+})
+
+describe('the ZIP\'s name', () => {
+  const long = 'A very long title about a lighthouse '.repeat(10)
+  it.each([
+    ['a plain title', 'Sunset over the sea', 'glimra-Sunset-over-the-sea.zip'],
+    ['markup', '<b>Bold</b> <script>alert(1)</script>', 'glimra-Bold-alert-1.zip'],
+    ['a lone bracket', 'a < b > c', 'glimra-a-b-c.zip'],
+    ['slashes and backslashes', '../../etc/passwd\\evil', 'glimra-etc-passwd-evil.zip'],
+    ['dots and reserved characters', 'my:file*?".zip', 'glimra-my-file-zip.zip'],
+    ['control characters and line breaks', 'two\nlines\u0000\u0007\ttabbed', 'glimra-two-lines-tabbed.zip'],
+    ['unicode letters, kept', 'Café über 東京 — ночь', 'glimra-Café-über-東京-ночь.zip'],
+    ['decomposed accents, composed', 'Cafe\u0301', 'glimra-Café.zip'],
+    ['emoji between words', '🌅 Sunset 🌊', 'glimra-Sunset.zip'],
+    ['right-to-left and invisible marks', 'a\u202Eb\u200Bc', 'glimra-a-b-c.zip'],
+    ['a title of emoji only: the id', '🌅🌊', 'glimra-img1.zip'],
+    ['a title of markup only: the id', '<img src=x onerror=alert(1)>', 'glimra-img1.zip'],
+    ['an empty title: the id', '', 'glimra-img1.zip'],
+    ['a blank title: the id', '   ', 'glimra-img1.zip'],
+    ['no title: the id', undefined, 'glimra-img1.zip'],
+    ['a title that is no text: the id', 42, 'glimra-img1.zip'],
+  ])('%s', (_what, title, name) => {
+    expect(zipFileName({ id: 'img1', title })).toBe(name)
+  })
+
+  it('caps a long title by characters, without a trailing dash or a split letter', () => {
+    const name = zipFileName({ id: 'img1', title: long })
+    const part = name.slice('glimra-'.length, -'.zip'.length)
+    expect(Array.from(part)).toHaveLength(ZIP_NAME_MAX)
+    expect(long.replace(/ /g, '-').startsWith(part)).toBe(true)
+    const astral = zipFileName({ id: 'img1', title: '𝒜'.repeat(ZIP_NAME_MAX + 5) })
+    expect(astral).toBe(`glimra-${'𝒜'.repeat(ZIP_NAME_MAX)}.zip`)
+    expect(zipFileName({ id: 'img1', title: 'x'.repeat(ZIP_NAME_MAX - 1) + ' tail' })).toBe(`glimra-${'x'.repeat(ZIP_NAME_MAX - 1)}.zip`)
+  })
+
+  it('an id that is not safe either is made safe, and one with nothing safe gives "image"', () => {
+    expect(zipFileName({ id: 'a/b\\c' })).toBe('glimra-a-b-c.zip')
+    expect(zipFileName({ id: '..' })).toBe('glimra-image.zip')
+  })
+})
+
+describe('settings.txt', () => {
+  it('leaves out the lines whose value is missing', () => {
+    const text = settingsText({ id: 'img2', style: 'stable', title: '', prompts: [{ prompt: '', weight: 1 }, { prompt: 'a dog' }], iterations: 5, quality: 'fast' })
+    expect(text.split('\n')).toEqual(['id: img2', 'style: stable', 'prompt 1 weight: 1', 'prompt 2: a dog', 'Sampling steps: 5', 'Quality: fast', 'Sampler: ddim', ''])
   })
 })

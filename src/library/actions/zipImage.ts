@@ -52,20 +52,52 @@ function oneLine(v: unknown): string {
 function createdAt(image: ImageRecord): string {
   const t = image.created_at as { toMillis?: () => number; seconds?: number } | undefined
   const ms = typeof t?.toMillis === 'function' ? t.toMillis() : typeof t?.seconds === 'number' ? t.seconds * 1000 : undefined
-  return ms === undefined ? '' : new Date(ms).toISOString()
+  return ms === undefined || !Number.isFinite(ms) ? '' : new Date(ms).toISOString()
 }
 
-/** settings.txt: id, creation time, style, prompts with weights and the settings panel's values, one "name: value" a line. */
+/**
+ * settings.txt: id, creation time, style, title, prompts with weights, then
+ * the settings panel's own lines, one "name: value" a line. A value that is
+ * missing leaves its line out.
+ */
 export function settingsText(image: Loaded<ImageRecord>): string {
-  const lines: string[] = [`id: ${image.id}`, `created: ${createdAt(image)}`, `style: ${oneLine(image.style)}`]
-  if (typeof image.title === 'string' && image.title !== '') lines.push(`title: ${oneLine(image.title)}`)
+  const lines: string[] = []
+  const add = (name: string, value: unknown) => {
+    const text = typeof value === 'string' || typeof value === 'number' ? oneLine(value) : ''
+    if (text !== '') lines.push(`${name}: ${text}`)
+  }
+  add('id', image.id)
+  add('created', createdAt(image))
+  add('style', image.style)
+  add('title', image.title)
   const prompts = Array.isArray(image.prompts) ? image.prompts : []
   prompts.forEach((p, i) => {
-    lines.push(`prompt ${i + 1}: ${oneLine(p?.prompt)}`)
-    if (p?.weight !== undefined) lines.push(`prompt ${i + 1} weight: ${oneLine(p.weight)}`)
+    add(`prompt ${i + 1}`, p?.prompt)
+    add(`prompt ${i + 1} weight`, p?.weight)
   })
-  for (const { label, value } of settingsLines(image)) lines.push(`${label.replace(/:$/, '')}: ${oneLine(value)}`)
+  for (const { label, value } of settingsLines(image)) add(label.replace(/:$/, ''), value)
   return `${lines.join('\n')}\n`
+}
+
+/** The longest name part of a ZIP's file name, in characters. */
+export const ZIP_NAME_MAX = 80
+
+/** Letters and digits of any script, runs of anything else as one "-", within the cap. */
+function namePart(v: unknown): string {
+  if (typeof v !== 'string') return ''
+  const words = v
+    .normalize('NFC')
+    // markup goes with its tags, not just its brackets
+    .replace(/<\/?[a-z!][^<>]*>/gi, ' ')
+    .replace(/[^\p{L}\p{M}\p{N}]+/gu, '-')
+    .replace(/^-+|-+$/g, '')
+  // cut by characters, so no letter is split
+  return Array.from(words).slice(0, ZIP_NAME_MAX).join('').replace(/-+$/, '')
+}
+
+/** "glimra-<title>.zip", or the id when the title leaves nothing safe to name it by. */
+export function zipFileName(image: { readonly id: string; readonly title?: unknown }): string {
+  return `glimra-${namePart(image.title) || namePart(image.id) || 'image'}.zip`
 }
 
 /** Packs named bytes: pictures stored, text deflated. */

@@ -1,6 +1,7 @@
 /**
  * The settings an image was made with, as the image view's panel shows them
  * and as the ZIP's settings.txt lists them: one label and value per line.
+ * Both read these lines, so the two never disagree.
  */
 import type { ImageRecord } from '@/account/records'
 
@@ -9,33 +10,39 @@ export interface SettingLine {
   readonly value: string
 }
 
-const set = (v: unknown): boolean => v !== undefined && v !== null && v !== '' && v !== 0
+/** A value worth a line: a finite number or a non-empty text. Anything else reads as missing. */
+function shown(v: unknown): string | undefined {
+  if (typeof v === 'number') return Number.isFinite(v) ? String(v) : undefined
+  if (typeof v === 'string') return v.trim() === '' ? undefined : v
+  return undefined
+}
+
+/** Guidance and seed of 0 mean "not chosen". */
+const chosen = (v: unknown): string | undefined => (v === 0 ? undefined : shown(v))
 
 /**
- * The panel's lines by style: "stable" has steps, aspect, sampler ("ddim"
+ * The lines by style: "stable" has steps, quality, aspect, sampler ("ddim"
  * when absent), guidance, seed and the start image's influence; "guided" the
  * same without the sampler; "dalle" only the guidance; other styles none.
- * Guidance and seed show only when set and not 0.
+ * A line whose value is missing is left out, never shown with a blank.
  */
 export function settingsLines(image: ImageRecord): SettingLine[] {
   const style = image.style
   const lines: SettingLine[] = []
-  const add = (label: string, value: unknown) => lines.push({ label, value: String(value ?? '') })
+  const add = (label: string, value: string | undefined) => {
+    if (value !== undefined) lines.push({ label, value })
+  }
   if (style === 'dalle') {
-    if (set(image.scale)) add('Cfg Scale:', image.scale)
+    add('Cfg Scale:', chosen(image.scale))
     return lines
   }
   if (style !== 'stable' && style !== 'guided') return lines
-  add('Sampling steps:', image.iterations)
-  add('Aspect:', image.aspect)
-  if (style === 'stable') add('Sampler:', image.sampler || 'ddim')
-  if (set(image.scale)) add('Cfg Scale:', image.scale)
-  if (set(image.seed)) add('Seed:', image.seed)
-  if (image.init_image) add('Start image AI influence:', image.init_image_prominence)
+  add('Sampling steps:', shown(image.iterations))
+  add('Quality:', shown(image.quality))
+  add('Aspect:', shown(image.aspect))
+  if (style === 'stable') add('Sampler:', shown(image.sampler) ?? 'ddim')
+  add('Cfg Scale:', chosen(image.scale))
+  add('Seed:', chosen(image.seed))
+  if (shown(image.init_image)) add('Start image AI influence:', shown(image.init_image_prominence))
   return lines
-}
-
-/** True when the style has a settings panel at all. */
-export function hasSettingsPanel(style: unknown): boolean {
-  return style === 'stable' || style === 'guided' || style === 'dalle'
 }
