@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs'
 import type { Page, Request } from '@playwright/test'
-import { test as base, expect, signInAs, uniqueEmail, axeViolations, consoleErrors } from './support/fixtures'
+import { test as base, expect, signInAs, uniqueEmail, axeViolations, consoleErrors, screenshot } from './support/fixtures'
 import type { JourneyServer } from './support/server'
 import { seed } from '../server/seed'
 import { DEFAULT_HITS_PER_PAGE } from '../server/search/protocol'
@@ -177,6 +177,88 @@ test.describe('community search', () => {
   })
 })
 
+test.describe('the query in the address', () => {
+  test('typing keeps the query in the address: Back from a result and a reload find the query and its hits again', async ({ page, seeded, errors }) => {
+    await signInAs(page, uniqueEmail('keeps'), 'Kim Keeps')
+    await page.goto('/community/search')
+    await expect(hitLinks(page)).toHaveCount(firstPage(seeded))
+    await searchBox(page).pressSequentially('red dragon', { delay: 30 })
+    await expect(hitLinks(page)).toHaveCount(1)
+    await expect(page).toHaveURL(/\/community\/search\?q=red\+dragon$/)
+
+    await hitLinks(page).click()
+    await expect(page).toHaveURL(new RegExp(`/community/search/${DRAGON}$`))
+    await expect(page.locator('[data-test="created-by"]')).toBeVisible()
+    await page.goBack()
+    await expect(page).toHaveURL(/\/community\/search\?q=red\+dragon$/)
+    await expect(searchBox(page)).toHaveValue('red dragon')
+    await expect(hitLinks(page)).toHaveCount(1)
+    await expect(hitLinks(page)).toHaveAttribute('href', `/community/search/${DRAGON}`)
+
+    await page.reload()
+    await expect(searchBox(page)).toHaveValue('red dragon')
+    await expect(searchBox(page)).toBeFocused()
+    await expect(hitLinks(page)).toHaveCount(1)
+    await expect(hitLinks(page)).toHaveAttribute('href', `/community/search/${DRAGON}`)
+
+    // the letters typed made no history entries of their own: Back leaves the page
+    await page.goBack()
+    await expect(page).not.toHaveURL(/\/community\/search/)
+    await page.goForward()
+    await expect(searchBox(page)).toHaveValue('red dragon')
+    // clearing the box takes the key out of the address and brings all hits back
+    await searchBox(page).fill('')
+    await expect(hitLinks(page)).toHaveCount(firstPage(seeded))
+    await expect(page).toHaveURL(/\/community\/search$/)
+    expect(errors).toEqual([])
+  })
+
+  test('a search without hits says so instead of showing a blank page', async ({ page, seeded, errors }) => {
+    await signInAs(page, uniqueEmail('nohits'), 'Nia Nohits')
+    await page.goto('/community/search')
+    await expect(hitLinks(page)).toHaveCount(firstPage(seeded))
+    await searchBox(page).pressSequentially('xylophonequartz', { delay: 20 })
+    await expect(page.getByText('No images match “xylophonequartz”')).toBeVisible()
+    await expect(hitLinks(page)).toHaveCount(0)
+    expect(await axeViolations(page)).toEqual([])
+    await searchBox(page).fill('castle')
+    await expect(hitLinks(page)).toHaveCount(1)
+    await expect(page.locator('[data-test="no-hits"]')).toHaveCount(0)
+    expect(errors).toEqual([])
+  })
+
+  for (const [name, q, box] of [
+    ['markup', '<img src=x onerror="window.__injected=1">', '<img src=x onerror="window.__injected=1">'],
+    ['control characters', 'castle\u0000\u001b[31m\n', 'castle [31m '],
+    ['more words than the service takes', 'harbour '.repeat(200), 'harbour '.repeat(10)],
+    ['a word far too long', 'harbour'.repeat(100), 'harbour'.repeat(100).slice(0, 512)],
+    ['a banned term', 'nude castle', ''],
+  ] as const) {
+    test(`an address holding ${name} is shown as text and searched safely`, async ({ page, seeded, errors }) => {
+      const sent = searchLog(page)
+      await signInAs(page, uniqueEmail('badq'), 'Bo Badq')
+      await page.goto(`/community/search?q=${encodeURIComponent(q)}`)
+      await expect(searchBox(page)).toHaveValue(box)
+      await expect(page.locator('[data-test="no-hits"], [data-test="search-hits"] a').first()).toBeVisible()
+      if (name === 'markup') {
+        await expect(page.getByText(`No images match “${q}”`)).toBeVisible()
+        expect(await page.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined()
+        await expect(page.locator('main img[src="x"]')).toHaveCount(0)
+      }
+      if (name === 'a banned term') {
+        await expect(page.getByText(BANNED)).toBeVisible()
+        await expect(hitLinks(page)).toHaveCount(firstPage(seeded))
+        expect(sent.filter((r) => /nude/i.test(`${r.url()} ${r.postData() ?? ''}`))).toEqual([])
+      }
+      // what was searched is what the box shows, never more than the service takes
+      const queries = sent.flatMap((r) => (JSON.parse(r.postData() ?? '{}') as { requests?: { query?: string; params?: { query?: string } }[] }).requests ?? []).map((r) => r.params?.query ?? r.query ?? '')
+      expect(queries).toContain(box)
+      expect(queries.every((query) => query.length <= 512)).toBe(true)
+      expect(errors).toEqual([])
+    })
+  }
+})
+
 test.describe('screenshots', () => {
   for (const [name, viewport] of [
     ['phone', { width: 390, height: 844 }],
@@ -191,18 +273,18 @@ test.describe('screenshots', () => {
       const columns = await hitLinks(page).evaluateAll((as) => new Set(as.map((a) => Math.round(a.getBoundingClientRect().left))).size)
       expect(columns).toBe(name === 'phone' ? 1 : 3)
       await expectWellDrawn(page)
-      await page.screenshot({ path: `${SHOTS}/search-${name}.png`, fullPage: true })
+      await screenshot(page, `${SHOTS}/search-${name}.png`, { fullPage: true })
       await searchBox(page).fill('nude')
       await expect(page.getByText(BANNED)).toBeVisible()
       await expectWellDrawn(page)
-      await page.screenshot({ path: `${SHOTS}/search-banned-${name}.png` })
+      await screenshot(page, `${SHOTS}/search-banned-${name}.png`)
       await page.goto(`/community/search/${DRAGON}`)
       await expect(page.locator('[data-test="created-by"]')).toBeVisible()
       await expectWellDrawn(page)
       const width = await page.getByRole('img', { name: 'A red dragon over a mountain castle' }).evaluate((i) => i.getBoundingClientRect().width / window.innerWidth)
       if (name === 'desktop') expect(width).toBeLessThan(0.34)
       else expect(width).toBeGreaterThan(0.8)
-      await page.screenshot({ path: `${SHOTS}/search-result-${name}.png`, fullPage: true })
+      await screenshot(page, `${SHOTS}/search-result-${name}.png`, { fullPage: true })
       expect(errors).toEqual([])
     })
   }

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, uniqueEmail } from './support/fixtures'
+import { test, expect, uniqueEmail, consoleErrors } from './support/fixtures'
 
 // Each journey runs in a fresh browser context, so no session carries over.
 
@@ -70,6 +70,24 @@ test.describe('sign-in through the stand-ins', () => {
     await page.getByRole('button', { name: 'Cancel' }).click()
     await expect(page).toHaveURL(/\/login$/)
     expect(requests.filter((u) => u.includes('/discord/request-token'))).toHaveLength(0)
+  })
+
+  test('Discord: Enter in a field authorises, never cancels', async ({ page }) => {
+    const errors = consoleErrors(page)
+    const requests = requestLog(page)
+    await page.goto('/login?pref=discord')
+    await page.locator('[data-provider="discord"]').click()
+    await expect(page).toHaveURL(/\/__local\/oauth2\/authorize\?/)
+    // an empty required field stops Enter, as it stops the button
+    await page.getByLabel('Email').press('Enter')
+    await expect(page).toHaveURL(/\/__local\/oauth2\/authorize\?/)
+    await page.getByLabel('Display name').fill('Enter presser')
+    await page.getByLabel('Email').fill(uniqueEmail('enter'))
+    await page.getByLabel('Email').press('Enter')
+    await expect(page).toHaveURL(/\/dashboard$/)
+    expect(requests.filter((u) => u.includes('/discord/request-token'))).toHaveLength(1)
+    expect(requests.some((u) => u.includes('error=access_denied'))).toBe(false)
+    expect(errors).toEqual([])
   })
 
   test('Discord: a forged state is refused in the browser, before any token request', async ({ page }) => {

@@ -157,7 +157,13 @@ describe('Discord-style consent', () => {
     expect(html).toContain('&lt;script&gt;alert(1)&lt;/script&gt;')
     expect(html).not.toContain('<script>alert(1)')
     expect(html).toMatch(/>Authorize<\/button>/)
-    expect(html).toMatch(/formnovalidate>Cancel<\/button>/)
+    // Enter in a field presses the first submit button of the field's own form: Authorize, never Cancel
+    const form = html.slice(html.indexOf('<form'), html.indexOf('</form>'))
+    const own = [...form.matchAll(/<button type="submit"( form="[^"]*")?[^>]*>([^<]*)<\/button>/g)].filter((m) => !m[1]).map((m) => m[2])
+    expect(own[0]).toBe('Authorize')
+    expect(html).toMatch(/<button type="submit" form="cancel"[^>]*>Cancel<\/button>/)
+    // Cancel's own form carries the request, so it goes back with the state
+    expect(html).toMatch(/<form id="cancel"[^>]*>[^]*name="state"[^]*name="nonce"|<form id="cancel"[^>]*>[^]*name="nonce"[^]*name="state"/)
     expect(html).toContain('>Email</label>')
   })
 

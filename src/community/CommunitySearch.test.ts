@@ -17,17 +17,18 @@ const RECORDS = [
   { objectID: 'c', original_image_id: 'img-c', compressed: '/c/c.jpg', preview: '/p/c.png' },
 ]
 
-async function open() {
+/** Opens the page at `address` and waits for the first answer. */
+async function open(address = '/community/search') {
   const hx = createHarness()
   const search = new MemorySearch()
   search.setRecords(INDEX, RECORDS)
   installPlatform({ ...hx.platform, search })
   hx.router.addRoute({ path: '/community/search', component: CommunitySearch })
   hx.router.addRoute({ path: '/community/search/:id', component: defineComponent({ render: () => h('div', { 'data-page': 'CommunitySearchResult' }) }) })
-  await hx.router.push('/community/search')
+  await hx.router.push(address)
   const w = mount(CommunitySearch, { global: hx.global, attachTo: document.body })
-  await until(() => w.findAll('a').length > 0)
-  return { w, search }
+  await until(() => w.findAll('a').length > 0 || w.find('[data-test="no-hits"]').exists())
+  return { w, search, router: hx.router }
 }
 
 /** InstantSearch answers after a few turns of the event loop. */
@@ -120,5 +121,75 @@ describe('the search page', () => {
     expect(links(w)).toEqual(['/community/search/img-b'])
     expect(queries(search).filter((q) => /nude|hitler/.test(String(q)))).toEqual([])
     expect(queries(search)).toEqual(expect.arrayContaining(['dragon', '', 'kidney']))
+  })
+})
+
+describe('the query in the address', () => {
+  const address = (r: Awaited<ReturnType<typeof open>>['router']) => r.currentRoute.value.fullPath
+
+  it.each([
+    ['no query', '/community/search', '', ['img-a', 'img-b', 'img-c']],
+    ['an empty query', '/community/search?q=', '', ['img-a', 'img-b', 'img-c']],
+    ['a query', '/community/search?q=dragon', 'dragon', ['img-a']],
+    ['an encoded query', '/community/search?q=kidney%20beans', 'kidney beans', ['img-b']],
+    ['a query with control characters', '/community/search?q=kidney%0A%00beans', 'kidney beans', ['img-b']],
+  ])('opens with %s in the box and its hits', async (_name, at, query, ids) => {
+    const { w, search } = await open(at)
+    expect((box(w).element as HTMLInputElement).value).toBe(query)
+    expect(links(w)).toEqual(ids.map((id) => `/community/search/${id}`))
+    expect(queries(search)).toEqual([query])
+    expect(w.find('[data-test="no-hits"]').exists()).toBe(false)
+  })
+
+  it('keeps what is typed in the address, without a key for the empty query', async () => {
+    const { w, router } = await open()
+    await type(w, 'dragon')
+    await vi.waitFor(() => expect(address(router)).toBe('/community/search?q=dragon'))
+    await type(w, 'sea & <sky>')
+    await vi.waitFor(() => expect(router.currentRoute.value.query).toEqual({ q: 'sea & <sky>' }))
+    await type(w, '')
+    await vi.waitFor(() => expect(address(router)).toBe('/community/search'))
+  })
+
+  it('never searches a banned term from the address: the message shows, and the address drops it once the search changes', async () => {
+    const { w, search, router } = await open('/community/search?q=nude%20dragon')
+    expect(w.text()).toContain(BANNED)
+    expect((box(w).element as HTMLInputElement).value).toBe('')
+    expect(links(w)).toHaveLength(3)
+    await type(w, 'kidney')
+    expect(w.text()).not.toContain(BANNED)
+    await vi.waitFor(() => expect(address(router)).toBe('/community/search?q=kidney'))
+    expect(queries(search).filter((q) => /nude/.test(String(q)))).toEqual([])
+  })
+
+  it.each([
+    ['a word', '/community/search?q=unicorn', 'No images match “unicorn”'],
+    ['markup, shown as text', '/community/search?q=%3Cimg%20src%3Dx%20onerror%3Dalert(1)%3E', 'No images match “<img src=x onerror=alert(1)>”'],
+  ])('says so when nothing matches %s', async (_name, at, text) => {
+    const { w } = await open(at)
+    expect(w.get('[data-test="no-hits"]').text()).toBe(text)
+    expect(w.findAll('img')).toHaveLength(0)
+    expect(w.find('[data-test="search-hits"]').exists()).toBe(true)
+    expect(links(w)).toEqual([])
+  })
+
+  it('cuts a query too long for the service, and the box takes no more', async () => {
+    const { w, search } = await open(`/community/search?q=${'dragon'.repeat(100)}`)
+    const sent = String(queries(search)[0])
+    expect(sent).toBe('dragon'.repeat(100).slice(0, 512))
+    expect((box(w).element as HTMLInputElement).value).toBe(sent)
+    expect(box(w).attributes('maxlength')).toBe('512')
+    // typed words beyond the tenth are not taken either
+    await type(w, 'kidney '.repeat(12))
+    expect((box(w).element as HTMLInputElement).value).toBe('kidney '.repeat(10))
+    expect(queries(search).at(-1)).toBe('kidney '.repeat(10))
+    expect(links(w)).toEqual(['/community/search/img-b'])
+  })
+
+  it('the hits come back with the empty query when the query is cleared', async () => {
+    const { w } = await open('/community/search?q=unicorn')
+    await type(w, '')
+    await until(() => links(w).length === 3)
+    expect(w.find('[data-test="no-hits"]').exists()).toBe(false)
   })
 })

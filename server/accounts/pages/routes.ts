@@ -182,19 +182,25 @@ ${personFields(values)}
 
     const consent = async (q: z.output<typeof authorizeQuery>, values: { email?: string; displayName?: string }, error?: string) => {
       const nonce = await signer.signFormNonce(`oauth2/authorize/${q.state}`)
+      const request = hidden({ nonce, response_type: q.response_type, client_id: q.client_id, scope: q.scope, state: q.state, redirect_uri: q.redirect_uri, prompt: q.prompt })
+      // Cancel posts a form of its own: Enter in a field presses the first submit
+      // button of the field's form, and that must be Authorize.
       return page(
         'Authorize access',
         `<h1>Authorize access to your account</h1>
 <p><strong>${esc(q.client_id)}</strong> wants to know who you are${q.scope ? ` (${esc(q.scope)})` : ''}. This is the local stand-in for Discord: the same e-mail address is the same Discord user next time.</p>
 ${errorLine(error)}
 <form method="post" action="/__local/oauth2/authorize">
-${hidden({ nonce, response_type: q.response_type, client_id: q.client_id, scope: q.scope, state: q.state, redirect_uri: q.redirect_uri, prompt: q.prompt })}
+${request}
 ${personFields(values)}
 <div class="buttons">
-<button type="submit" name="decision" value="cancel" class="secondary" formnovalidate>Cancel</button>
+<button type="submit" form="cancel" name="decision" value="cancel" class="secondary">Cancel</button>
 <button type="submit" name="decision" value="authorize">Authorize</button>
 </div>
 <p class="note">You will be sent back to ${esc(new URL(q.redirect_uri).origin)}.</p>
+</form>
+<form id="cancel" method="post" action="/__local/oauth2/authorize" hidden>
+${request}
 </form>`,
       )
     }

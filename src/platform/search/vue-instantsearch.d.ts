@@ -28,10 +28,19 @@ declare module 'vue-instantsearch/vue3/es' {
       stalledSearchDelay?: number
       insights?: boolean
       future?: Record<string, unknown>
+      routing?: { router?: unknown; stateMapping?: unknown }
     },
     { default?: () => VNode[] }
   >
   export const AisSearchBox: Widget<Record<string, never>, { default?: (props: SearchBoxSlotProps) => VNode[] }>
   export const AisHits: Widget<{ escapeHTML?: boolean }, { default?: (props: HitsSlotProps<Record<string, unknown> & { objectID: string }>) => VNode[] }>
+  export interface StateResultsSlotProps<Hit> {
+    /** The last answer of the service, null until the first one. */
+    readonly results: { readonly query: string; readonly hits: Hit[]; readonly nbHits: number } | null
+    /** "idle", "loading", "stalled" or "error". */
+    readonly status: string
+  }
+
+  export const AisStateResults: Widget<{ catchError?: boolean }, { default?: (props: StateResultsSlotProps<Record<string, unknown> & { objectID: string }>) => VNode[] }>
   export const AisConfigure: Widget<Record<string, unknown>, Record<string, never>>
 }
