@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs'
-import { test as base, expect, signInAs, uniqueEmail, userIdOf } from './support/fixtures'
+import { test as base, expect, signInAs, uniqueEmail, userIdOf, screenshot } from './support/fixtures'
 import { startJourneyServer, type JourneyServer } from './support/server'
 
 const SHOTS = 'test-results/abuse'
@@ -59,7 +59,7 @@ test.describe('a creation over the cap of unfinished jobs', () => {
       .toBe(true)
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true)
     mkdirSync(SHOTS, { recursive: true })
-    await page.screenshot({ path: `${SHOTS}/zyne-over-cap.png` })
+    await screenshot(page, `${SHOTS}/zyne-over-cap.png`)
     expect(errors).toEqual([])
   })
 })

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs'
 import type { Browser, Locator, Page } from '@playwright/test'
-import { test, expect, signInAs, uniqueEmail, axeViolations as violations, picturesDecoded } from './support/fixtures'
+import { test, expect, signInAs, uniqueEmail, axeViolations as violations, picturesDecoded, screenshot } from './support/fixtures'
 import type { JourneyServer } from './support/server'
 import { renderSet } from '../server/generation/index'
 import { Timestamp } from '@core/documents/model'
@@ -30,7 +30,7 @@ async function shots(page: Page, name: string, options: { dialog?: boolean } = {
       return main.getBoundingClientRect().top >= bar.getBoundingClientRect().bottom - 1
     })
     expect(clear).toBe(true)
-    await page.screenshot({ path: `${SHOTS}/${name}-${size}.png`, fullPage: !options.dialog, animations: 'disabled' })
+    await screenshot(page, `${SHOTS}/${name}-${size}.png`, { fullPage: !options.dialog, animations: 'disabled' })
   }
 }
 
@@ -146,7 +146,9 @@ test.describe('collections', () => {
     await expect(page.getByRole('heading', { level: 1 })).toHaveText(NAME)
     await expect(page.locator('main b')).toHaveCount(0)
     await expect(page.getByText('👋 Welcome to your new collection!', { exact: false })).toBeVisible()
-    await expect(page.getByText('No images in collection.')).toBeVisible()
+    // one empty state: the welcome box, with the way to the user's images
+    await expect(page.getByText('No images in collection.')).toHaveCount(0)
+    await expect(page.locator('[data-test="welcome"]').getByRole('link', { name: '🖼 My Images' })).toHaveAttribute('href', '/images')
     await expect(page.locator('[data-test="header-picture"]')).toHaveCount(0)
     expect((await journeyServer.server.store.get('collections', collectionId)).data).toMatchObject({ created_by: uid, name: NAME, public: false, images: [] })
     await shots(page, '2-collection-new')
@@ -289,7 +291,7 @@ test.describe('collections', () => {
     await expect(listed).toHaveCount(1)
     await expect(listed).toContainText('size 16x20')
     await expect(listed).toContainText(`Key ${settings.access_key}`)
-    await page.screenshot({ path: `${SHOTS}/9-orders.png`, fullPage: true })
+    await screenshot(page, `${SHOTS}/9-orders.png`, { fullPage: true })
 
     // With the store out of reach the page works on and says nothing.
     const fresh = await page.context().newPage()

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs'
 import type { Locator, Page } from '@playwright/test'
-import { test as base, expect, signInAs, uniqueEmail } from './support/fixtures'
+import { test as base, expect, signInAs, uniqueEmail, screenshot } from './support/fixtures'
 import { startJourneyServer, type JourneyServer } from './support/server'
 
 const SHOTS = '/tmp/glimra-shots'
@@ -22,7 +22,7 @@ const test = base.extend<object, { journeyServer: JourneyServer }>({
 
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true })
-  await page.screenshot({ path: `${SHOTS}/create-${name}.png`, fullPage: true })
+  await screenshot(page, `${SHOTS}/create-${name}.png`, { fullPage: true })
 }
 
 const card = (page: Page, id: string): Locator => page.locator(`article[data-image-id="${id}"]`)

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs'
 import type { Browser, Locator, Page } from '@playwright/test'
-import { test as base, expect, signInAs, uniqueEmail, uniqueName, axeViolations, consoleErrors, expectTidy, E2E_MODERATOR_DOMAIN } from './support/fixtures'
+import { test as base, expect, signInAs, uniqueEmail, uniqueName, axeViolations, consoleErrors, expectTidy, E2E_MODERATOR_DOMAIN, screenshot } from './support/fixtures'
 import type { JourneyServer } from './support/server'
 import { MODERATOR, SHADOW_BANNED_USER, seed } from '../server/seed'
 import { Timestamp, type DocData } from '@core/documents/model'
@@ -321,7 +321,7 @@ test.describe('screenshots', () => {
       await expectTidy(page, page.getByRole('heading', { name: '👋 Hey Artists' }))
       const create = page.locator('[data-test="feed-create"]')
       await expect(create).toHaveAccessibleName(name === 'phone' ? 'Create' : 'Start Creating')
-      await page.screenshot({ path: `${SHOTS}/feed-${name}.png` })
+      await screenshot(page, `${SHOTS}/feed-${name}.png`)
 
       const second = cards(page).nth(1)
       await second.scrollIntoViewIfNeeded()
@@ -333,7 +333,7 @@ test.describe('screenshots', () => {
       expect(box.x).toBeGreaterThanOrEqual(0)
       expect(box.x + box.width).toBeLessThanOrEqual(viewport.width)
       await expectTidy(page, menu)
-      await page.screenshot({ path: `${SHOTS}/feed-moderator-menu-${name}.png` })
+      await screenshot(page, `${SHOTS}/feed-moderator-menu-${name}.png`)
       expect(errors).toEqual([])
     })
   }

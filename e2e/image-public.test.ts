@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs'
 import type { Browser, Page } from '@playwright/test'
-import { test as base, expect, uniqueName, axeViolations, consoleErrors, expectTidy, picturesDecoded, waitForImages, E2E_SHARE_ORIGIN } from './support/fixtures'
+import { test as base, expect, uniqueName, axeViolations, consoleErrors, expectTidy, picturesDecoded, waitForImages, E2E_SHARE_ORIGIN, screenshot } from './support/fixtures'
 import type { JourneyServer } from './support/server'
 import type { Accounts as AccountsModule } from '../server/accounts/index'
 import { listReports } from '../server/accounts/functions/reports'
@@ -114,14 +114,14 @@ test.describe('the public image page', () => {
       await picturesDecoded(page)
       await expectTidy(page, heading(page))
       expect(await axeViolations(page)).toEqual([])
-      await page.screenshot({ path: `${SHOTS}/image-public-${size}.png`, fullPage: true })
+      await screenshot(page, `${SHOTS}/image-public-${size}.png`, { fullPage: true })
 
       await picture.click()
       await expect(full).toBeVisible()
       await expect(full.locator('img')).toHaveAttribute('src', image(seeded, id).preview as string)
       await picturesDecoded(page)
       expect(await axeViolations(page)).toEqual([])
-      await page.screenshot({ path: `${SHOTS}/image-public-full-screen-${size}.png` })
+      await screenshot(page, `${SHOTS}/image-public-full-screen-${size}.png`)
       await page.getByRole('button', { name: 'Leave full screen', exact: true }).click()
       await expect(full).toHaveCount(0)
 
@@ -170,7 +170,7 @@ test.describe('the public image page', () => {
         await picturesDecoded(page)
         await expectTidy(page, heading(page))
         expect(await axeViolations(page)).toEqual([])
-        await page.screenshot({ path: `${SHOTS}/image-public-${name}-${size}.png`, fullPage: true })
+        await screenshot(page, `${SHOTS}/image-public-${name}-${size}.png`, { fullPage: true })
       }
     }
     expect(errors).toEqual([])

@@ -10,7 +10,7 @@
  */
 import { mkdirSync } from 'node:fs'
 import type { Page } from '@playwright/test'
-import { test, expect, signInAs, axeViolations, consoleErrors, layoutProblems, waitForImages, uniqueEmail } from './support/fixtures'
+import { test, expect, signInAs, axeViolations, consoleErrors, layoutProblems, waitForImages, uniqueEmail, screenshot } from './support/fixtures'
 
 interface PageRow {
   readonly name: string
@@ -74,7 +74,7 @@ async function check(page: Page, row: PageRow, size: string, errors: string[]): 
     await waitForImages(page)
     // the footer and other later parts have arrived when the network is quiet
     await page.waitForLoadState('networkidle')
-    await page.screenshot({ path: `${SHOTS}/${size}-${row.signedIn ? 'in' : 'out'}-${row.name.replace(/[^a-z0-9]+/gi, '-')}.png`, fullPage: true })
+    await screenshot(page, `${SHOTS}/${size}-${row.signedIn ? 'in' : 'out'}-${row.name.replace(/[^a-z0-9]+/gi, '-')}.png`, { fullPage: true })
     expect.soft(await layoutProblems(page), `layout of ${row.path}`).toEqual([])
     expect.soft(await axeViolations(page), `accessibility of ${row.path}`).toEqual([])
     expect.soft(errors, `console errors on ${row.path}`).toEqual([])
@@ -100,7 +100,7 @@ for (const [size, viewport] of SIZES) {
         await page.getByRole('button', { name: 'Menu' }).click()
         await expect(page.getByRole('navigation', { name: 'Main menu' })).toBeVisible()
         await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
-        await page.screenshot({ path: `${SHOTS}/${size}-in-menu.png` })
+        await screenshot(page, `${SHOTS}/${size}-in-menu.png`)
         expect.soft(await axeViolations(page), 'accessibility of the open menu').toEqual([])
         expect.soft(errors, 'console errors with the menu open').toEqual([])
       })

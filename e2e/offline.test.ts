@@ -9,6 +9,7 @@ import { join } from 'node:path'
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test'
 import { signInAs } from './support/session'
 import { buildClient, serveBuild, type ServedApp } from './support/served'
+import { screenshot } from './support/checks'
 
 const LOG = {
   registered: 'Service worker has been registered.',
@@ -265,7 +266,7 @@ async function expectBarAtTop(page: Page, size: string): Promise<void> {
       overflow: document.documentElement.scrollWidth - window.innerWidth,
     }
   })
-  await page.screenshot({ path: `test-results/update-bar-${size}.png` })
+  await screenshot(page, `test-results/update-bar-${size}.png`)
   expect(layout.barTop).toBe(0)
   expect(layout.barOnTop).toBe(true)
   expect(layout.navTop).toBeGreaterThanOrEqual(layout.barBottom)

@@ -8,7 +8,7 @@
 import { mkdirSync } from 'node:fs'
 import { test as base, expect, type Page } from '@playwright/test'
 import { startJourneyServer, type JourneyServer } from './support/server'
-import { consoleErrors, signInAs, uniqueEmail, userIdOf } from './support/fixtures'
+import { consoleErrors, signInAs, uniqueEmail, userIdOf, screenshot } from './support/fixtures'
 import { E2E_DEEP_LINK_SUFFIX } from './support/constants'
 
 const test = base.extend<object, { journeyServer: JourneyServer }>({
@@ -75,7 +75,7 @@ const allCalls = (page: Page) => page.evaluate(() => (window as unknown as { __g
 
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true })
-  await page.screenshot({ path: `${SHOTS}/phone-${name}.png` })
+  await screenshot(page, `${SHOTS}/phone-${name}.png`)
 }
 
 /** Signs in natively (the stand-in's dialogue) and waits until push registration has stored the token. */

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs'
 import type { Page, WebSocket } from '@playwright/test'
-import { test as base, expect, signInAs, uniqueEmail, uniqueName, axeViolations, consoleErrors, expectTidy, E2E_SHARE_ORIGIN } from './support/fixtures'
+import { test as base, expect, signInAs, uniqueEmail, uniqueName, axeViolations, consoleErrors, expectTidy, E2E_SHARE_ORIGIN, screenshot } from './support/fixtures'
 import type { JourneyServer } from './support/server'
 import { PRIVATE_PROFILE_IMAGES, PROFILE_DEMOS, seed } from '../server/seed'
 import { Timestamp, type DocData } from '@core/documents/model'
@@ -334,14 +334,14 @@ test.describe('screenshots', () => {
       await expect(cards(page)).toHaveCount(profilePages(seeded, SHOWN.email).visible[0]!.length)
       await shownPicturesDecoded(page)
       await expectTidy(page, profileName(page))
-      await page.screenshot({ path: `${SHOTS}/profile-public-${name}.png` })
+      await screenshot(page, `${SHOTS}/profile-public-${name}.png`)
 
       await shareToggle(page).click()
       await expect(shareMenu(page)).toBeVisible()
       const menu = (await shareMenu(page).boundingBox())!
       expect(menu.x).toBeGreaterThanOrEqual(0)
       expect(menu.x + menu.width).toBeLessThanOrEqual(viewport.width)
-      await page.screenshot({ path: `${SHOTS}/profile-share-menu-${name}.png` })
+      await screenshot(page, `${SHOTS}/profile-share-menu-${name}.png`)
       await page.keyboard.press('Escape')
 
       const first = cards(page).first()
@@ -353,14 +353,14 @@ test.describe('screenshots', () => {
       expect(box.x).toBeGreaterThanOrEqual(0)
       expect(box.x + box.width).toBeLessThanOrEqual(viewport.width)
       await expectTidy(page, popover)
-      await page.screenshot({ path: `${SHOTS}/profile-reactions-${name}.png` })
+      await screenshot(page, `${SHOTS}/profile-reactions-${name}.png`)
       await page.keyboard.press('Escape')
 
       await openProfile(page, KEPT.username)
       await expect(page.getByText('This user profile is private', { exact: true })).toBeVisible()
       await shownPicturesDecoded(page)
       await expectTidy(page, profileName(page))
-      await page.screenshot({ path: `${SHOTS}/profile-private-${name}.png` })
+      await screenshot(page, `${SHOTS}/profile-private-${name}.png`)
       expect(errors).toEqual([])
     })
   }

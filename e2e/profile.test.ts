@@ -3,7 +3,7 @@ import type { Page, WebSocket } from '@playwright/test'
 import sharp from 'sharp'
 import { Timestamp } from '@core/documents/model'
 import { normaliseUsername } from '@core/profile'
-import { test, expect, signInAs, uniqueEmail, uniqueName, userIdOf, axeViolations, consoleErrors, expectTidy, layoutProblems, waitForImages } from './support/fixtures'
+import { test, expect, signInAs, uniqueEmail, uniqueName, userIdOf, axeViolations, consoleErrors, expectTidy, layoutProblems, waitForImages, screenshot } from './support/fixtures'
 import type { Accounts as AccountsModule } from '../server/accounts/index'
 
 const SHOTS = 'test-results/profile'
@@ -83,7 +83,7 @@ async function checkAndShoot(page: Page, name: string, top: () => ReturnType<Pag
     expect(await axeViolations(page)).toEqual([])
     // no button caught in its hover look
     await page.mouse.move(0, viewport.height - 1)
-    await page.screenshot({ path: `${SHOTS}/${name}-${size}.png`, fullPage: whole, animations: 'disabled' })
+    await screenshot(page, `${SHOTS}/${name}-${size}.png`, { fullPage: whole, animations: 'disabled' })
   }
 }
 

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import sharp from 'sharp'
 import type { Page, Request } from '@playwright/test'
-import { test, expect, signInAs, uniqueEmail, signInAsNew, consoleErrors, expectTidy, axeViolations } from './support/fixtures'
+import { test, expect, signInAs, uniqueEmail, signInAsNew, consoleErrors, expectTidy, axeViolations, screenshot } from './support/fixtures'
 
 const SHOTS = 'test-results/stable-shots'
 const NOTICE = 'We are generating your image, versions will start to pop in to view in real-time 🎨'
@@ -10,7 +10,7 @@ const posted = (page: Page, path = '/preview') => page.waitForRequest((r: Reques
 
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true })
-  await page.screenshot({ path: `${SHOTS}/${name}.png` })
+  await screenshot(page, `${SHOTS}/${name}.png`)
 }
 
 async function jpeg(): Promise<Buffer> {
@@ -291,7 +291,7 @@ test.describe('stable page: accessibility and looks', () => {
       await page.evaluate(() => window.scrollTo(0, 0))
       await expectTidy(page, heading)
       expect(await axeViolations(page)).toEqual([])
-      await page.screenshot({ path: `${SHOTS}/${name}-3-open-full.png`, fullPage: true })
+      await screenshot(page, `${SHOTS}/${name}-3-open-full.png`, { fullPage: true })
 
       // a send the servers take puts the prompt in the list
       await createButton(page).click()

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import sharp from 'sharp'
 import type { Locator, Page } from '@playwright/test'
-import { test, expect, signInAsNew, axeViolations, picturesDecoded } from './support/fixtures'
+import { test, expect, signInAsNew, axeViolations, picturesDecoded, screenshot } from './support/fixtures'
 import type { JourneyServer } from './support/server'
 
 const SHOTS = 'test-results/studio-shots'
@@ -13,7 +13,7 @@ const DESKTOP = { width: 1440, height: 900 }
 
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true })
-  await page.screenshot({ path: `${SHOTS}/${name}.png` })
+  await screenshot(page, `${SHOTS}/${name}.png`)
 }
 
 const images = (server: JourneyServer, uid: string) => server.server.store.querySync({ collection: 'images' }).filter((d) => d.data.created_by === uid)

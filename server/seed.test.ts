@@ -337,7 +337,10 @@ describe('demo data', () => {
     it('lets the seeded moderator use a moderator\'s tool that a plain user is refused', async () => {
       const target = { user_id: uidOf('ada@demo.glimra.test'), date: new Date() }
       await expect(clientOf('grace@demo.glimra.test').add('shadowbanned', target)).rejects.toMatchObject({ code: 'permission-denied' })
-      await expect(clientOf('noor@mods.example').add('shadowbanned', target)).resolves.toBeTruthy()
+      const id = await clientOf('noor@mods.example').add('shadowbanned', target)
+      expect(id).toBeTruthy()
+      // the other cases read the seeded ban list, whatever order they run in
+      server.store.commit([{ type: 'delete', collection: 'shadowbanned', id }])
     })
   })
 })

@@ -8,6 +8,8 @@ import { forgetSessionPrompts } from '@/create/history/keys'
 import { authReady, configureSession, observeAuth } from './session'
 import { isMissing } from './records'
 import { account, createTestSession, MemoryStorage, type TestPlatform } from './testing'
+import { onClearNotices } from '@/ui/clearNotices'
+import { HeldList, holdKey } from '@/ui/lists/held'
 
 let p: TestPlatform
 let navigations: string[]
@@ -189,6 +191,54 @@ describe('logout', () => {
     await store.logout()
     expect(store.user).toBeNull()
     expect(navigations).toEqual(['/'])
+  })
+})
+
+describe('what the screen keeps of an ended session', () => {
+  /** Records when the notices are cleared, among the other steps of the end. */
+  function watchEnd(order: string[]): () => void {
+    const signOut = p.auth.signOut.bind(p.auth)
+    p.auth.signOut = async () => {
+      order.push('auth.signOut')
+      await signOut()
+    }
+    configureSession({ navigate: async (path) => void order.push(`navigate ${path}`) })
+    return onClearNotices(() => order.push('notices cleared'))
+  }
+
+  it('sign-out takes the notices off the screen first, and forgets the lists held for offline', async () => {
+    const store = setUp()
+    store.user = { id: 'u' }
+    const q = { collection: 'images', where: [{ field: 'created_by', op: '==' as const, value: 'u' }] }
+    new HeldList(holdKey(q), () => true).deliver([{ id: 'img1' }])
+    expect(new HeldList(holdKey(q), () => false).items).toEqual([{ id: 'img1' }])
+    const order: string[] = []
+    const stop = watchEnd(order)
+    await store.logout()
+    stop()
+    expect(order).toEqual(['notices cleared', 'auth.signOut', 'navigate /'])
+    expect(new HeldList(holdKey(q), () => false).items).toEqual([])
+  })
+
+  it("an account's deletion clears them before it starts, so the notice that it is being deleted stays", async () => {
+    const store = setUp()
+    store.user = { id: 'u' }
+    p.functions.handlers.set('deleteUserAccount', () => new Promise(() => {}))
+    const order: string[] = []
+    const stop = watchEnd(order)
+    const done = deleteAccount()
+    // what the profile page does right after asking
+    order.push('deletion notice')
+    await done
+    stop()
+    expect(order).toEqual(['notices cleared', 'deletion notice', 'auth.signOut', 'navigate /'])
+    // and a later sign-out clears again
+    order.length = 0
+    store.user = { id: 'v' }
+    const again = watchEnd(order)
+    await store.logout()
+    again()
+    expect(order[0]).toBe('notices cleared')
   })
 })
 

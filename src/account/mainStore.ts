@@ -14,6 +14,8 @@ import type { PushPayload } from './api'
 import { COLLECTIONS, toRecord, type Loaded, type UserRecord } from './records'
 import { sessionSeams } from './session'
 import { announceSessionEnd } from './signOutSteps'
+import { clearNotices } from '@/ui/clearNotices'
+import { forgetHeldLists } from '@/ui/lists/held'
 import type { DiscordLogin } from './signin/sessionSteps'
 
 // The server calls are needed only after sign-in, so they load then (with
@@ -122,6 +124,9 @@ export const useMainStore = defineStore(
 
     async function runLogout(): Promise<void> {
       const { auth, native } = usePlatform()
+      // What was said to this session is not for the screen after it (an account's deletion has
+      // cleared them already, before saying that it is being deleted).
+      if (!endingByDeletion) clearNotices()
       stopUserListener()
       native.signIn.removeAllListeners().catch((e) => console.error('sign-in plugin listeners', e))
       try {
@@ -141,6 +146,8 @@ export const useMainStore = defineStore(
       user.value = null
       emailFromSignIn.value = ''
       if (ending) announceSessionEnd(ending, 'signed-out')
+      // the lists held for a page opened offline are this user's
+      forgetHeldLists()
       await sessionSeams().navigate('/')
     }
 
@@ -272,6 +279,19 @@ export async function storeDeviceToken(uid: string, token: string): Promise<{ su
  */
 export async function deleteAccount(): Promise<void> {
   const uid = useMainStore().user?.id
+  clearNotices()
+  endingByDeletion = true
+  try {
+    await deleteThenLogout(uid)
+  } finally {
+    endingByDeletion = false
+  }
+}
+
+/** Set while an account's deletion signs out: the notice that says so stays. */
+let endingByDeletion = false
+
+async function deleteThenLogout(uid: string | undefined): Promise<void> {
   if (uid) announceSessionEnd(uid, 'account-deleted')
   try {
     const { callDeleteUserAccount } = await api()

@@ -25,6 +25,7 @@ import type {
   SearchClient,
   Unsubscribe,
 } from '@/platform/ports'
+import { ConnectionSignal } from '@/platform/ports'
 
 /** Authentication whose state reports are sent by the test (`report`), with recorded calls. */
 export class ScriptedAuth implements AuthPort {
@@ -192,6 +193,7 @@ export function createTestPlatform(options: { bridge?: FakeBridgeOptions; base?:
     files: noFiles,
     search: noSearch,
     analytics: noAnalytics,
+    connection: new ConnectionSignal(),
   }
   installPlatform(p)
   return p

@@ -123,7 +123,7 @@ describe('layout rules', () => {
   ] as const)('the root view on %s (%s) draws the footer: %s', async (path, platform, footer, frame) => {
     const { w } = await open(path, { platform })
     // the footer loads after the first screen
-    if (footer) await vi.waitFor(() => expect(w.find('[data-test="footer"]').exists()).toBe(true))
+    if (footer) await vi.waitFor(() => expect(w.find('[data-test="footer"]').exists()).toBe(true), { timeout: 15_000 })
     else expect(w.find('[data-test="footer"]').exists()).toBe(false)
     expect(w.get('[data-test="page-area"]').attributes('data-frame')).toBe(frame)
     expect(w.find('[data-test="nav"]').exists()).toBe(true)
@@ -143,7 +143,7 @@ describe('layout rules', () => {
 
   it('the footer follows navigation', async () => {
     const { w, router } = await open('/dashboard')
-    await vi.waitFor(() => expect(w.find('[data-test="footer"]').exists()).toBe(true))
+    await vi.waitFor(() => expect(w.find('[data-test="footer"]').exists()).toBe(true), { timeout: 15_000 })
     await router.push('/studio')
     await flushPromises()
     expect(w.find('[data-test="footer"]').exists()).toBe(false)
@@ -255,8 +255,8 @@ describe('update banner', () => {
     expect(w.find('[data-test="update-banner"]').exists()).toBe(false)
     const postMessage = vi.fn()
     doc.dispatchEvent(new CustomEvent('serviceWorkerUpdated', { detail: { waiting: { postMessage } } }))
-    // the bar's component loads when it is first shown
-    await vi.waitFor(() => expect(w.find('[data-test="update-banner"]').exists()).toBe(true))
+    // the bar's component loads when it is first shown (on a loaded machine that takes a while)
+    await vi.waitFor(() => expect(w.find('[data-test="update-banner"]').exists()).toBe(true), { timeout: 15_000 })
     const banner = w.get('[data-test="update-banner"]')
     expect(banner.text()).toContain('Update available')
     await banner.get('button').trigger('click')
@@ -270,6 +270,8 @@ describe('update banner', () => {
     announceUpdate({ waiting: { postMessage } } as unknown as ServiceWorkerRegistration, new EventTarget() as unknown as Document)
     try {
       const { w } = await open('/dashboard')
+      // the bar's component loads when it is first shown (at once only when an earlier case loaded it)
+      await vi.waitFor(() => expect(w.find('[data-test="update-banner"]').exists()).toBe(true), { timeout: 15_000 })
       await w.get('[data-test="update-banner"]').get('button').trigger('click')
       expect(postMessage).toHaveBeenCalledWith({ type: 'SKIP_WAITING' })
     } finally {

@@ -54,10 +54,10 @@ describe('the collection page', () => {
 
   it.each([
     {
-      name: 'no entries',
+      name: 'no entries: the welcome box is the one empty state',
       fields: {},
       welcome: true,
-      noImages: true,
+      noImages: false,
       cards: [],
       picture: undefined,
     },
@@ -98,7 +98,7 @@ describe('the collection page', () => {
       name: 'a cover and no entries',
       fields: { cover_image: '/x/cover.png' },
       welcome: true,
-      noImages: true,
+      noImages: false,
       cards: [],
       picture: '/x/cover.png',
     },
@@ -147,6 +147,8 @@ describe('the collection page', () => {
     if (c.welcome) {
       expect(w.find('[data-test="welcome"]').text()).toContain('👋 Welcome to your new collection! Collections are a great way to organise and show off your creations.')
       expect(w.find('[data-test="welcome"]').text()).toContain('➕ Add some images to this collection to get started!')
+      expect(w.find('[data-test="welcome"] a').attributes('href')).toBe('/images')
+      expect(w.text()).not.toContain('No images in collection.')
     }
     expect(w.find('[data-test="no-images"]').exists()).toBe(c.noImages)
     if (c.noImages) expect(w.find('[data-test="no-images"] a').attributes('href')).toBe('/images')

@@ -8,7 +8,7 @@ import { createSearchClient } from './search/client'
 
 function backend(): Backend {
   const m = createMemoryPlatform()
-  return { documents: m.documents, auth: m.auth, files: m.files, functions: m.functions, signIn: createFakeBridge().signIn }
+  return { documents: m.documents, auth: m.auth, files: m.files, functions: m.functions, signIn: createFakeBridge().signIn, connection: m.connection }
 }
 
 describe('createPlatform', () => {
@@ -18,7 +18,7 @@ describe('createPlatform', () => {
     const fetchSpy = vi.spyOn(globalThis, 'fetch').mockImplementation(async () => Response.json({ ok: 1 }))
     const p = await createPlatform(settings, { backend: b })
     expect(usePlatform()).toBe(p)
-    expect([p.documents, p.auth, p.files, p.functions]).toEqual([b.documents, b.auth, b.files, b.functions])
+    expect([p.documents, p.auth, p.files, p.functions, p.connection]).toEqual([b.documents, b.auth, b.files, b.functions, b.connection])
     expect(p.native.platform).toBe('web')
     expect(p.native.signIn).toBe(b.signIn)
     expect(p.http.resolve('/preview')).toBe('https://gen.example.test/api/generation/preview')

@@ -4,7 +4,7 @@
  * on the build's own setting, so a local build carries no hosted-SDK code.
  */
 import type { Settings } from '@/config/settings'
-import type { AnalyticsPort, AuthPort, DocumentsPort, FilesPort, FunctionsPort, NativeBridge, Platform, SearchClient, SignInPlugin } from './ports'
+import type { AnalyticsPort, AuthPort, ConnectionPort, DocumentsPort, FilesPort, FunctionsPort, NativeBridge, Platform, SearchClient, SignInPlugin } from './ports'
 import { installPlatform } from './registry'
 import { createFetchHttp } from './http'
 import { createWebBridge } from './native/web'
@@ -21,6 +21,8 @@ export interface Backend {
   /** The web counterpart of the phone's sign-in plugin. */
   readonly signIn: SignInPlugin
   readonly search?: SearchClient
+  /** Whether the backend's live updates reach the client now. */
+  readonly connection: ConnectionPort
 }
 
 export interface CreatePlatformOptions {
@@ -94,6 +96,7 @@ export async function createPlatform(settings: Settings, options: CreatePlatform
     native: native(backend.signIn),
     search: backend.search ?? createSearchClient(searchTarget(settings, origin)),
     analytics,
+    connection: backend.connection,
   }
   installPlatform(platform)
   return platform

@@ -11,6 +11,7 @@ import './widgets.css'
 
 export { PrimaryButton, SecondaryButton, PrimaryLink, PrimaryLinkSmall, PrimaryExternalLink, Loading, Notifier }
 export { useNotifier, type Notice } from './notify'
+export { clearNotices } from './clearNotices'
 export { askConfirmation, useConfirm, type ConfirmOptions } from './confirm'
 
 /**

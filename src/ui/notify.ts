@@ -1,4 +1,5 @@
 import type { InjectionKey, ShallowRef, Component } from 'vue'
+import { onClearNotices } from './clearNotices'
 
 export interface Notice {
   readonly type: 'success' | 'error'
@@ -13,7 +14,12 @@ type Show = (n: Notice) => void
 // The notices library loads on the first notice, not with the first page:
 // until its host is there, notices wait here in order.
 let show: Show | null = null
+let clearShown: (() => void) | null = null
 let pending: Notice[] = []
+onClearNotices(() => {
+  pending = []
+  clearShown?.()
+})
 let wanted: (() => void) | null = null
 
 /**
@@ -31,16 +37,23 @@ export function useNotifier(): { notify(n: Notice): void } {
   }
 }
 
-/** The host, once it can show notices: receives the waiting ones, then every new one. Returns its detach. */
-export function attachNoticeHost(s: Show): () => void {
+/**
+ * The host, once it can show notices: receives the waiting ones, then every
+ * new one; `clear` takes every shown notice off the screen. Returns its detach.
+ */
+export function attachNoticeHost(s: Show, clear: () => void = () => {}): () => void {
   show = s
+  clearShown = clear
   const waiting = pending
   pending = []
   for (const n of waiting) s(n)
   return () => {
-    if (show === s) show = null
+    if (show !== s) return
+    show = null
+    clearShown = null
   }
 }
+
 
 /** What starts loading the host when a notice waits for it (set by `installWidgets`); runs at once if one waits already. */
 export function onNoticeWanted(load: () => void): void {

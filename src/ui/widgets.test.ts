@@ -5,6 +5,7 @@ import { mount, flushPromises } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { PrimaryButton, SecondaryButton, PrimaryLink, PrimaryLinkSmall, PrimaryExternalLink, Loading, Notifier, installWidgets } from './index'
 import { useNotifier, NOTICE_MS } from './notify'
+import { clearNotices } from './clearNotices'
 import { safeExternalHref } from './links'
 
 function testRouter() {
@@ -134,6 +135,38 @@ describe('notices', () => {
     expect(texts.findIndex((t) => t.includes('First, early'))).toBeGreaterThanOrEqual(0)
     expect(texts.filter((t) => /early/.test(t))).toHaveLength(2)
     app.unmount()
+  })
+
+  it('takes every shown notice away on clearNotices, drops those still waiting, and shows later ones', async () => {
+    useNotifier().notify({ type: 'success', text: 'Waiting, then dropped' })
+    clearNotices()
+    const app = mountHost()
+    useNotifier().notify({ type: 'success', text: 'Shown, then cleared' })
+    useNotifier().notify({ type: 'error', text: 'Also cleared' })
+    await vi.waitFor(() => expect(document.body.textContent).toContain('Also cleared'))
+    expect(document.body.textContent).not.toContain('Waiting, then dropped')
+    clearNotices()
+    await nextTick()
+    // the leave animation ends on animationend, which happy-dom never fires
+    document.querySelectorAll('*').forEach((el) => el.dispatchEvent(new Event('animationend')))
+    await vi.waitFor(() => expect(document.body.textContent).not.toContain('cleared'))
+    useNotifier().notify({ type: 'success', text: 'After the end' })
+    await vi.waitFor(() => expect(document.body.textContent).toContain('After the end'))
+    app.unmount()
+  })
+
+  it('shows notices at the top on a narrow screen', async () => {
+    const happy = (window as unknown as { happyDOM: { setViewport(v: { width: number; height: number }): void } }).happyDOM
+    happy.setViewport({ width: 390, height: 844 })
+    const app = mountHost()
+    try {
+      useNotifier().notify({ type: 'success', text: 'On a phone' })
+      await vi.waitFor(() => expect(document.querySelector<HTMLElement>('ol[data-notivue-align]')?.dataset.notivueAlign).toBe('top'))
+      expect(document.querySelector('ol[data-notivue-align]')!.classList).toContain('glimra-notices')
+    } finally {
+      happy.setViewport({ width: 1024, height: 768 })
+      app.unmount()
+    }
   })
 
   it('loads nothing of the notices library until the first notice', async () => {

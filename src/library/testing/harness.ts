@@ -12,7 +12,7 @@ import { MemoryDocuments } from '@core/documents/memory'
 import { MemoryAuth } from '@/platform/memory/auth'
 import { createFakeBridge, type FakeBridge } from '@/platform/native/fake'
 import { installPlatform } from '@/platform/registry'
-import type { HttpPort, HttpResponse, Platform } from '@/platform/ports'
+import { ConnectionSignal, type HttpPort, type HttpResponse, type Platform } from '@/platform/ports'
 import type { Platform as DevicePlatform } from '@/platform/ports/native'
 import { readSettings, setSettings } from '@/config/settings'
 import { useMainStore } from '@/account/mainStore'
@@ -66,6 +66,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     native,
     search: { search: async () => ({ results: [] }) },
     analytics,
+    connection: new ConnectionSignal(),
   } as unknown as Platform
   installPlatform(platform)
   setSettings(

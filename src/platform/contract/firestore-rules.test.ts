@@ -28,7 +28,6 @@ describe.skipIf(!installed)('firestore.rules against the table of access cases',
   let env: RulesTestEnvironment
   let adminApp: FirebaseApp
   let admin: FirebaseDocuments
-  const clients = new Map<ActorName, DocumentsPort>()
 
   beforeAll(async () => {
     emulator = await startFirestoreEmulator()
@@ -42,13 +41,18 @@ describe.skipIf(!installed)('firestore.rules against the table of access cases',
     connectFirestoreEmulator(db, emulator.host, emulator.port, { mockUserToken: 'owner' })
     admin = new FirebaseDocuments(db)
     await untilOnline(admin)
-    for (const [name, a] of Object.entries(ACTORS)) {
-      const fs = env.authenticatedContext(a.uid, { email: a.email, email_verified: a.emailVerified }).firestore()
-      // The test contexts hand out the compat wrapper; the modular functions unwrap it.
-      clients.set(name as ActorName, new FirebaseDocuments(fs as unknown as Firestore))
-    }
-    clients.set('signedOut', new FirebaseDocuments(env.unauthenticatedContext().firestore() as unknown as Firestore))
   })
+
+  /**
+   * A client of the actor with nothing cached, for one case: the hosted SDK answers a live read from its
+   * cache before the server's refusal, so a document an earlier case read would answer this one.
+   */
+  function freshClient(actor: ActorName): { docs: DocumentsPort; close(): Promise<void> } {
+    const a = actor === 'signedOut' ? null : ACTORS[actor]
+    const fs = (a ? env.authenticatedContext(a.uid, { email: a.email, email_verified: a.emailVerified }) : env.unauthenticatedContext()).firestore()
+    // The test contexts hand out the compat wrapper; the modular functions unwrap it.
+    return { docs: new FirebaseDocuments(fs as unknown as Firestore), close: () => fs.terminate() }
+  }
 
   afterAll(async () => {
     await env?.cleanup()
@@ -76,7 +80,8 @@ describe.skipIf(!installed)('firestore.rules against the table of access cases',
     await admin.batch(caseWorld(c).map((d) => ({ type: 'set' as const, collection: d.collection, id: d.id, data: d.data })))
     // Only a refusal needs the whole world compared before and after.
     const before = c.expected === 'denied' ? await everything() : new Map<string, DocData>()
-    const outcome = await attemptCase(clients.get(c.actor)!, c.op)
+    const client = freshClient(c.actor)
+    const outcome = await attemptCase(client.docs, c.op).finally(() => client.close())
     if (c.expected === 'denied') {
       expect(outcome.ok, 'the operation should have been refused').toBe(false)
       const e = (outcome as { error: unknown }).error

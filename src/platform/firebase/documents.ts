@@ -45,6 +45,7 @@ import {
 } from '@core/documents/model'
 import { applyWrite, checkCollection, checkId, checkQuery, getField } from '@core/documents/engine'
 import { mapSdkError } from './errors'
+import { ListenerConnection } from './connection'
 
 const SDK_CODES: Partial<Record<string, DocumentErrorCode>> = {
   'not-found': 'not-found',
@@ -123,6 +124,9 @@ function checkWrite(op: WriteOp): void {
  * difference from the in-process store is a bug the contract suite catches.
  */
 export class FirebaseDocuments implements DocumentsPort {
+  /** Whether the servers answer the live listeners, or only the device's cache does. */
+  readonly connection = new ListenerConnection()
+
   constructor(private readonly db: Firestore) {}
 
   private ref(c: string, id: string): DocumentReference<DocumentData> {
@@ -175,7 +179,29 @@ export class FirebaseDocuments implements DocumentsPort {
 
   watchQuery(q: Query, onNext: (docs: DocSnapshot[]) => void, onError?: (e: DocumentError) => void): Unsubscribe {
     try {
-      return onSnapshot(this.sdkQuery(q), (s) => onNext(s.docs.map(snapshot)), (e) => onError?.(toDocumentError(e)))
+      const sdkQuery = this.sdkQuery(q)
+      const seen = this.connection.listener()
+      let first = true
+      // Metadata changes are asked for only to learn when a cached result turns current; they
+      // carry no new documents, so the caller gets what it got without them.
+      const stop = onSnapshot(
+        sdkQuery,
+        { includeMetadataChanges: true },
+        (s) => {
+          seen.report(s.metadata.fromCache)
+          if (!first && s.docChanges().length === 0) return
+          first = false
+          onNext(s.docs.map(snapshot))
+        },
+        (e) => {
+          seen.end()
+          onError?.(toDocumentError(e))
+        },
+      )
+      return () => {
+        seen.end()
+        stop()
+      }
     } catch (e) {
       return failLater(e, onError)
     }

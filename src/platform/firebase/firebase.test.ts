@@ -136,6 +136,8 @@ describe('callables through the SDK', () => {
   })
 
   it('calls the function of the configured region with its data and hands back the result', async () => {
+    // only this case's calls (the refusals may have run first)
+    seen.length = 0
     expect(await backend.functions.call('echo', { user_id: 'u1', n: [1, 2] })).toEqual({ got: { user_id: 'u1', n: [1, 2] } })
     expect(await backend.functions.call('echo')).toEqual({ got: null })
     expect(seen.map((s) => s.url)).toEqual(['/demo-glimra/europe-west3/echo', '/demo-glimra/europe-west3/echo'])

@@ -13,6 +13,7 @@ import type { DocumentsPort } from '@core/documents/model'
 import type { FilesPort } from '../ports/files'
 import type { FunctionsPort } from '../ports/functions'
 import type { SignInPlugin } from '../ports/native'
+import type { ConnectionPort } from '../ports/connection'
 import { FirebaseAuthAdapter } from './auth'
 import { FirebaseDocuments } from './documents'
 import type { HostedProjectConfig } from '../ports'
@@ -48,6 +49,8 @@ export interface FirebaseBackend {
   readonly functions: FunctionsPort
   /** The browser's sign-in dialogues (pop-ups, e-mail links) of the hosted service. */
   readonly signIn: SignInPlugin
+  /** Whether the servers answer the live listeners. */
+  readonly connection: ConnectionPort
   /** Ends the SDK app and its connections. */
   close(): Promise<void>
 }
@@ -91,8 +94,10 @@ export async function createFirebasePlatform(config: FirebaseBackendConfig): Pro
   const functions = getFunctions(app, config.functionsRegion)
   if (em.functions) connectFunctionsEmulator(functions, em.functions.host, em.functions.port)
 
+  const documents = new FirebaseDocuments(db)
   return {
-    documents: new FirebaseDocuments(db),
+    documents,
+    connection: documents.connection,
     auth: new FirebaseAuthAdapter(auth),
     files: new FirebaseFiles(storage),
     functions: new FirebaseFunctions(functions),

@@ -18,6 +18,7 @@ import {
   type Unsubscribe,
   type WriteOp,
 } from '@core/documents/model'
+import { ConnectionSignal, type ConnectionPort } from '../ports/connection'
 import { checkCollection, checkId, checkQuery, decodeData, encodeData, encodeValue } from '@core/documents/engine'
 import { ReconnectingSocket, type BackoffOptions } from './connection'
 import { SESSION_CLOSE_CODES, SOCKET_CLOSE, WIRE_LIMITS, type ClientMessage, type ServerMessage, type WireQuery, type WireSnapshot, type WireWriteOp } from '@core/wire'
@@ -121,6 +122,7 @@ export class LocalDocuments extends BatchedWrites implements DocumentsPort {
   private authRound = 0
   private refreshTimer: ReturnType<typeof setTimeout> | undefined
   private closed = false
+  private readonly signal = new ConnectionSignal()
 
   constructor(private readonly options: LocalDocumentsOptions) {
     super()
@@ -130,6 +132,7 @@ export class LocalDocuments extends BatchedWrites implements DocumentsPort {
       backoff: options.backoff,
       onlineEvents: options.onlineEvents,
       onOpen: () => {
+        this.signal.set(true)
         this.socket.send(JSON.stringify({ type: 'hello', session: this.session } satisfies ClientMessage))
         void this.sendIdentity()
       },
@@ -138,6 +141,7 @@ export class LocalDocuments extends BatchedWrites implements DocumentsPort {
         // The server cut this connection on purpose (a cap of the user's): say so once; reconnecting follows as after any loss.
         if (code === SOCKET_CLOSE.tooManySockets || code === SOCKET_CLOSE.noIdentity) console.warn(`document socket closed by the server: ${reason}`)
         this.authenticating = false
+        this.signal.set(false)
         for (const item of this.items.values()) item.sent = false
         if (code === SESSION_CLOSE_CODES.banned) options.onSessionEnded?.('banned')
         else if (code === SESSION_CLOSE_CODES.ended) options.onSessionEnded?.('signed-out')
@@ -166,6 +170,14 @@ export class LocalDocuments extends BatchedWrites implements DocumentsPort {
   /** Drops the connection as a network failure would (tests of reconnection). */
   dropConnection(): void {
     this.socket.drop()
+  }
+
+  /**
+   * Offline from the loss of a connection (or a first attempt that failed)
+   * until the next one opens; every live target then delivers afresh.
+   */
+  get connection(): ConnectionPort {
+    return this.signal
   }
 
   /** Where the connection stands ("waiting" = between attempts). */

@@ -3,7 +3,7 @@
  * accounts, files and callables over HTTP, and the provider stand-ins as
  * the web sign-in plugin. Every address is on `origin`.
  */
-import type { AuthPort, DocumentsPort, FilesPort, FunctionsPort, SignInPlugin } from '../ports'
+import type { AuthPort, ConnectionPort, DocumentsPort, FilesPort, FunctionsPort, SignInPlugin } from '../ports'
 import { LocalAuth } from './auth'
 import { LocalDocuments } from './documents'
 import { LocalFiles } from './files'
@@ -31,6 +31,8 @@ export interface LocalBackend {
   readonly files: FilesPort
   readonly functions: FunctionsPort
   readonly signIn: SignInPlugin
+  /** The document socket's state. */
+  readonly connection: ConnectionPort
 }
 
 export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
@@ -55,5 +57,6 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     files: new LocalFiles({ origin, getIdToken }),
     functions: new LocalFunctions({ origin, getIdToken }),
     signIn: new LocalSignIn({ origin, auth, ...(options.window ? { window: options.window } : {}) }),
+    connection: documents.connection,
   }
 }

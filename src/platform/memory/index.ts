@@ -1,4 +1,4 @@
-import type { Platform } from '../ports'
+import { ConnectionSignal, type Platform } from '../ports'
 import type { NativeBridge } from '../ports/native'
 import { createFakeBridge, type FakeBridge } from '../native/fake'
 import { MemoryAnalytics } from './analytics'
@@ -49,6 +49,8 @@ export interface MemoryPlatform<N extends NativeBridge = FakeBridge> extends Pla
   readonly native: N
   readonly search: MemorySearch
   readonly analytics: MemoryAnalytics
+  /** `set(false)` and `set(true)` stand for losing and regaining the backend. */
+  readonly connection: ConnectionSignal
 }
 
 /** Every port of the app, kept in this process: for tests, and for a build that runs with no backend at all. */
@@ -67,5 +69,6 @@ export function createMemoryPlatform<N extends NativeBridge = FakeBridge>(option
     native: options.native ?? (createFakeBridge() as unknown as N),
     search: new MemorySearch(),
     analytics: new MemoryAnalytics(),
+    connection: new ConnectionSignal(),
   }
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 
 const calls = vi.hoisted(() => [] as { plugin: string; args: unknown }[])
 const written = vi.hoisted(() => ({ uri: 'file:///Documents/a.png' as string | undefined }))
@@ -27,6 +27,12 @@ vi.mock('@capacitor/dialog', () => ({
 import { createCapacitorFileMethods } from './capacitorFiles'
 
 describe('the phone plugins behind the bridge', () => {
+  // each case starts from a filesystem that names the file it wrote, whatever ran before
+  beforeEach(() => {
+    calls.length = 0
+    written.uri = 'file:///Documents/a.png'
+  })
+
   it('hand each call to its plugin with the bridge values', async () => {
     const m = createCapacitorFileMethods()
     await m.share({ title: 't', text: 'x', url: 'https://u', dialogTitle: 'd' })

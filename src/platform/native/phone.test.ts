@@ -11,7 +11,7 @@ const settings = readSettings({}, 'http://127.0.0.1:8080')
 
 function backend(): Backend {
   const m = createMemoryPlatform()
-  return { documents: m.documents, auth: m.auth, files: m.files, functions: m.functions, signIn: createFakeBridge().signIn }
+  return { documents: m.documents, auth: m.auth, files: m.files, functions: m.functions, signIn: createFakeBridge().signIn, connection: m.connection }
 }
 
 afterEach(() => {

@@ -6,6 +6,7 @@ export * from './http'
 export * from './native'
 export * from './search'
 export * from './analytics'
+export * from './connection'
 export type { HostedProjectConfig } from '@/config/settings'
 
 import type { DocumentsPort } from '@core/documents/model'
@@ -16,6 +17,7 @@ import type { HttpPort } from './http'
 import type { NativeBridge } from './native'
 import type { SearchClient } from './search'
 import type { AnalyticsPort } from './analytics'
+import type { ConnectionPort } from './connection'
 
 /** Everything outside the app, as handed out by the composition root. */
 export interface Platform {
@@ -27,4 +29,6 @@ export interface Platform {
   readonly native: NativeBridge
   readonly search: SearchClient
   readonly analytics: AnalyticsPort
+  /** Whether live documents reach the backend now. */
+  readonly connection: ConnectionPort
 }

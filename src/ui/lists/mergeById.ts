@@ -1,47 +1,12 @@
-import { getCurrentScope, onScopeDispose, shallowRef, triggerRef, type ShallowRef } from 'vue'
+import { getCurrentScope, onScopeDispose, ref, shallowRef, triggerRef, type Ref, type ShallowRef } from 'vue'
 import { usePlatform } from '@/platform/registry'
-import { DocumentError, type DocSnapshot, type DocumentsPort, type Query, type Unsubscribe } from '@/platform/ports'
+import { DocumentError, type ConnectionPort, type DocSnapshot, type DocumentsPort, type Query, type Unsubscribe } from '@/platform/ports'
 
-export interface Keyed {
-  readonly id: string
-}
+import type { Keyed } from './merged'
+import { HeldList, holdKey, useConnection } from './held'
+import { isSignOutRefusal } from './signOutRefusal'
 
-/**
- * Merges `incoming` into `list` in order: a record whose id is held replaces
- * the held one at its place, a new one is appended. `index` maps every id of
- * `list` to its position and is kept in step, so the cost follows the number
- * of incoming records, not the length of the list. Nothing is removed.
- * Returns the number of records appended.
- */
-export function mergeById<T extends Keyed>(list: T[], index: Map<string, number>, incoming: Iterable<T>): number {
-  let appended = 0
-  for (const record of incoming) {
-    const at = index.get(record.id)
-    if (at === undefined) {
-      index.set(record.id, list.length)
-      list.push(record)
-      appended++
-    } else {
-      list[at] = record
-    }
-  }
-  return appended
-}
-
-/** A list that only grows, merged by id; the array is handed out as it is, never copied. */
-export class MergedList<T extends Keyed> {
-  readonly items: T[] = []
-  private readonly index = new Map<string, number>()
-
-  merge(incoming: Iterable<T>): number {
-    return mergeById(this.items, this.index, incoming)
-  }
-
-  get(id: string): T | undefined {
-    const at = this.index.get(id)
-    return at === undefined ? undefined : this.items[at]
-  }
-}
+export { mergeById, MergedList, type Keyed } from './merged'
 
 /** A loaded record: the stored fields plus the document key. */
 export function snapshotToRecord<T extends Keyed>(snap: DocSnapshot): T {
@@ -59,6 +24,8 @@ export interface PagedListOptions<T extends Keyed> {
   readonly onError?: (e: unknown) => void
   /** Whether someone is signed in now; default: the platform's authentication service. */
   readonly signedIn?: () => boolean
+  /** Whether the backend's live updates arrive (live mode); default: the platform's, unless `documents` is a port of the caller's own. */
+  readonly connection?: ConnectionPort
 }
 
 export interface PagedList<T extends Keyed> {
@@ -72,6 +39,10 @@ export interface PagedList<T extends Keyed> {
   stop(): void
   /** Number of queries of this list still running (live mode). */
   readonly running: () => number
+  /** An answer has arrived since the first page started; until then `items` holds at most what the list held earlier this session. */
+  readonly loaded: Readonly<Ref<boolean>>
+  /** False while the backend is out of reach (live mode; always true in "once" mode). */
+  readonly online: Readonly<Ref<boolean>>
 }
 
 /**
@@ -90,15 +61,17 @@ export function usePagedList<T extends Keyed>(
   const toRecord = options.toRecord ?? snapshotToRecord<T>
   const reportError = options.onError ?? ((e: unknown) => console.error('list query failed', e))
   const signedIn = options.signedIn ?? (() => usePlatform().auth.current() !== null)
-  // Signing out withdraws the reading rights of the lists still open on the
-  // page being left: that refusal is the end of the list, not a failure.
   const onError = (e: unknown) => {
-    if (e instanceof DocumentError && (e.code === 'unauthenticated' || e.code === 'permission-denied') && !signedIn()) return stop()
+    if (isSignOutRefusal(e, signedIn)) return stop()
     reportError(e)
   }
 
-  const merged = new MergedList<T>()
-  const items = shallowRef<readonly T[]>(merged.items)
+  const connection = options.connection ?? (options.documents ? undefined : usePlatform().connection)
+  const online = mode === 'live' && connection ? useConnection(connection) : ref(true)
+  // Live lists start from what their first query held earlier this session, for a page opened offline.
+  let merged = mode === 'live' ? null : new HeldList<T>(null, () => true)
+  const items = shallowRef<readonly T[]>([])
+  const loaded = ref(false)
   let cursor: T | undefined
   let firstPage: Unsubscribe | undefined
   const laterPages = new Set<Unsubscribe>()
@@ -106,11 +79,14 @@ export function usePagedList<T extends Keyed>(
   let generation = 0
 
   function deliver(docs: readonly DocSnapshot[]): void {
-    if (docs.length === 0) return
+    if (!merged) return
+    loaded.value = true
     const records = docs.map(toRecord)
-    merged.merge(records)
-    cursor = records[records.length - 1]
-    triggerRef(items)
+    // even an empty answer given online replaces the held records
+    const shown = merged.deliver(records)
+    if (items.value === shown) triggerRef(items)
+    else items.value = shown
+    if (records.length > 0) cursor = records[records.length - 1]
   }
 
   function run(q: Query, isFirst: boolean): void {
@@ -133,7 +109,12 @@ export function usePagedList<T extends Keyed>(
     firstPage?.()
     firstPage = undefined
     const q = makeQuery(undefined)
-    if (q) run(q, true)
+    if (!q) return
+    if (mode === 'live' && !merged) {
+      merged = new HeldList<T>(holdKey(q), () => online.value)
+      items.value = merged.items
+    }
+    run(q, true)
   }
 
   function fetchMore(): void {
@@ -152,7 +133,7 @@ export function usePagedList<T extends Keyed>(
 
   if (getCurrentScope()) onScopeDispose(stop)
 
-  return { items, start, fetchMore, stop, running: () => (firstPage ? 1 : 0) + laterPages.size }
+  return { items, start, fetchMore, stop, running: () => (firstPage ? 1 : 0) + laterPages.size, loaded, online }
 }
 
 /** `usePagedList` with live queries: every page follows later changes. */
