@@ -84,6 +84,19 @@ for (const s of SCREENS) {
   })
 }
 
+/** Holds back the script whose address matches until `release`; `asked` says whether the page has asked for it. */
+async function holdScript(page: Page, address: RegExp): Promise<{ release: () => void; asked: () => boolean }> {
+  let release: () => void = () => {}
+  const held = new Promise<void>((r) => (release = r))
+  let asked = false
+  await page.route(address, async (route) => {
+    asked = true
+    await held
+    await route.continue()
+  })
+  return { release, asked: () => asked }
+}
+
 test('the e-mail page answers a press once taken over', async ({ page }) => {
   await page.goto('/login/email-link')
   await page.getByLabel('Email address').fill('not an address')
@@ -106,12 +119,7 @@ test('a screen opened with its side menu left open is drawn again, not taken ove
 test('a visitor with a stored session never sees the signed-out home screen', async ({ page }) => {
   await signInAs(page, uniqueEmail('prerender'), 'Drawn Ahead')
   // Hold the entry back, so what is painted is the served page alone.
-  let release: () => void = () => {}
-  const held = new Promise<void>((r) => (release = r))
-  await page.route(/\/js\/index\.[\w-]{8}\.js$/, async (route) => {
-    await held
-    await route.continue()
-  })
+  const { release } = await holdScript(page, /\/js\/index\.[\w-]{8}\.js$/)
   await page.goto('/', { waitUntil: 'commit' })
   const hero = page.getByText('Welcome to Glimra AI')
   await expect(hero).toBeAttached()
@@ -126,12 +134,7 @@ test('a visitor with a stored session never sees the signed-out home screen', as
 })
 
 test('a visitor without a session sees the home screen before any script has run', async ({ page }) => {
-  let release: () => void = () => {}
-  const held = new Promise<void>((r) => (release = r))
-  await page.route(/\/js\/index\.[\w-]{8}\.js$/, async (route) => {
-    await held
-    await route.continue()
-  })
+  const { release } = await holdScript(page, /\/js\/index\.[\w-]{8}\.js$/)
   await page.goto('/', { waitUntil: 'commit' })
   await expect(page.getByRole('heading', { name: 'Welcome to Glimra AI' })).toBeVisible()
   mkdirSync(SHOTS, { recursive: true })
@@ -142,19 +145,12 @@ test('a visitor without a session sees the home screen before any script has run
 
 test('the drawn screen is painted by the entry alone, and stays inert until the start-up it holds back has mounted', async ({ page }) => {
   const messages = consoleOf(page)
-  let release: () => void = () => {}
-  const held = new Promise<void>((r) => (release = r))
-  let asked = false
-  await page.route(/\/js\/main\.[\w-]{8}\.js$/, async (route) => {
-    asked = true
-    await held
-    await route.continue()
-  })
+  const { release, asked } = await holdScript(page, /\/js\/main\.[\w-]{8}\.js$/)
   await page.goto('/login')
   const google = page.getByRole('button', { name: 'Sign in with Google' })
   await expect(google).toBeVisible()
   await expect.poll(() => page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length)).toBe(1)
-  expect(asked).toBe(true)
+  expect(asked()).toBe(true)
   await expect(page.locator('#app')).toHaveAttribute('inert', '')
   release()
   await expect(page.locator('#app')).not.toHaveAttribute('inert', /.*/)
@@ -166,12 +162,7 @@ test('the drawn screen is painted by the entry alone, and stays inert until the 
 for (const signedIn of [true, false]) {
   test(`the signed-in pages' frame is painted at once for a visitor ${signedIn ? 'with' : 'without'} a session ${signedIn ? 'and replaced by their page' : 'never, who is sent to sign in'}`, async ({ page }) => {
     if (signedIn) await signInAs(page, uniqueEmail('frame'), 'Framed Ahead')
-    let release: () => void = () => {}
-    const held = new Promise<void>((r) => (release = r))
-    await page.route(/\/js\/index\.[\w-]{8}\.js$/, async (route) => {
-      await held
-      await route.continue()
-    })
+    const { release } = await holdScript(page, /\/js\/index\.[\w-]{8}\.js$/)
     await page.goto('/dashboard', { waitUntil: 'commit' })
     const create = page.locator('#app [data-test="create"]')
     await expect(create).toBeAttached()
