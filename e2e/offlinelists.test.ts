@@ -3,9 +3,10 @@
  * notices at sign-out and notices on a phone's screen.
  */
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test'
-import { test, expect, openMenu, signInAs, signOut, uniqueEmail, uniqueName } from './support/fixtures'
+import { test, expect, openMenu, screenshot, signInAs, signOut, uniqueEmail, uniqueName } from './support/fixtures'
 import { serveBuild, type ServedApp } from './support/served'
 
+const SHOTS = '/tmp/glimra-shots'
 const OFFLINE = 'You are offline; changes will show when the connection is back'
 const NO_IMAGES = "It looks like you haven't created any images yet, let's create one..."
 const NO_COLLECTIONS = "It looks like you haven't created any collections yet, create one above to get started."
@@ -101,6 +102,7 @@ test.describe('live lists while the server is gone', () => {
       await expect(page.getByText(NO_IMAGES), entry).toHaveCount(0)
       await expect(page.getByText(NO_COLLECTIONS), entry).toHaveCount(0)
     }
+    await screenshot(page, `${SHOTS}/offline-my-images.png`)
 
     // a page started afresh without its server has held nothing: it says it is offline, and not that the list is empty
     await page.reload()
