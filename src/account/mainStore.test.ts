@@ -177,7 +177,7 @@ describe('logout', () => {
     configureSession({ navigate: async (path) => void order.push(`navigate ${path} user=${store.user ? 'set' : 'null'} email=${JSON.stringify(store.emailFromSignIn)}`) })
 
     await store.logout()
-    expect(order).toEqual(['plugin.removeAllListeners', 'auth.signOut listeners=0', 'plugin.signOut user=set', 'navigate / user=null email=""'])
+    expect(order).toEqual(['plugin.removeAllListeners', 'auth.signOut listeners=0', 'plugin.signOut user=null', 'navigate / user=null email=""'])
     expect(store.sideBarActive).toBe(true)
   })
 
@@ -290,8 +290,8 @@ describe('start-up: the authentication observer', () => {
     observeAuth(p, store)
     p.auth.report(null)
     await vi.waitFor(() => expect(authReady.value).toBe(true))
-    expect(store.user).not.toBeNull()
-    store.listenToUser(store.user!.id)
+    // a root view that read the stored user just before the sign-out began
+    store.listenToUser('u')
 
     releaseSignOut()
     await vi.waitFor(() => expect(navigations).toEqual(['/']))

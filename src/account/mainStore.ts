@@ -129,6 +129,11 @@ export const useMainStore = defineStore(
       if (!endingByDeletion) clearNotices()
       stopUserListener()
       native.signIn.removeAllListeners().catch((e) => console.error('sign-in plugin listeners', e))
+      // The stored user goes with the stored session, before the server is told: a tab that
+      // (re)loads meanwhile must not start on a user whose session is already gone.
+      const ending = user.value?.id
+      user.value = null
+      emailFromSignIn.value = ''
       try {
         await auth.signOut()
       } catch (e) {
@@ -140,11 +145,10 @@ export const useMainStore = defineStore(
         console.error('sign-in plugin sign-out failed', e)
       }
       // A listener started while signing out (the root view restarting it on
-      // the stored user at start-up) belongs to the session that is ending.
+      // the stored user at start-up) belongs to the session that is ending,
+      // and so does any user it delivered meanwhile.
       stopUserListener()
-      const ending = user.value?.id
       user.value = null
-      emailFromSignIn.value = ''
       if (ending) announceSessionEnd(ending, 'signed-out')
       // the lists held for a page opened offline are this user's
       forgetHeldLists()

@@ -35,8 +35,8 @@ describe('tabs agree', () => {
     const store = setUp()
     store.user = { id: 'ada' }
     other({ user: null })
-    await vi.waitFor(() => expect(store.user).toBeNull())
-    expect(navigations).toContain('/')
+    await vi.waitFor(() => expect(navigations).toContain('/'))
+    expect(store.user).toBeNull()
   })
 
   it('an idle tab takes the newer state instead of writing its own older one over it', async () => {

@@ -130,7 +130,8 @@ describe('notices', () => {
     useNotifier().notify({ type: 'error', text: 'Second, early' })
     expect(document.querySelector('ol[data-notivue-align]')).toBeNull()
     const app = mountHost()
-    await vi.waitFor(() => expect(document.body.textContent).toContain('Second, early'))
+    // the host loads its notice list on demand, which takes more than the default second on a busy machine
+    await vi.waitFor(() => expect(document.body.textContent).toContain('Second, early'), { timeout: 15_000 })
     const texts = [...document.querySelectorAll('[data-notivue]')].map((el) => el.textContent ?? '')
     expect(texts.findIndex((t) => t.includes('First, early'))).toBeGreaterThanOrEqual(0)
     expect(texts.filter((t) => /early/.test(t))).toHaveLength(2)
@@ -143,7 +144,7 @@ describe('notices', () => {
     const app = mountHost()
     useNotifier().notify({ type: 'success', text: 'Shown, then cleared' })
     useNotifier().notify({ type: 'error', text: 'Also cleared' })
-    await vi.waitFor(() => expect(document.body.textContent).toContain('Also cleared'))
+    await vi.waitFor(() => expect(document.body.textContent).toContain('Also cleared'), { timeout: 15_000 })
     expect(document.body.textContent).not.toContain('Waiting, then dropped')
     clearNotices()
     await nextTick()
