@@ -19,6 +19,9 @@ function testRouter() {
   })
 }
 
+// The notices library loads on the first notice, which takes more than the default second on a busy machine.
+const LIBRARY_LOADED = { timeout: 15_000 }
+
 describe('buttons', () => {
   it.each([
     ['PrimaryButton', PrimaryButton],
@@ -130,8 +133,7 @@ describe('notices', () => {
     useNotifier().notify({ type: 'error', text: 'Second, early' })
     expect(document.querySelector('ol[data-notivue-align]')).toBeNull()
     const app = mountHost()
-    // the host loads its notice list on demand, which takes more than the default second on a busy machine
-    await vi.waitFor(() => expect(document.body.textContent).toContain('Second, early'), { timeout: 15_000 })
+    await vi.waitFor(() => expect(document.body.textContent).toContain('Second, early'), LIBRARY_LOADED)
     const texts = [...document.querySelectorAll('[data-notivue]')].map((el) => el.textContent ?? '')
     expect(texts.findIndex((t) => t.includes('First, early'))).toBeGreaterThanOrEqual(0)
     expect(texts.filter((t) => /early/.test(t))).toHaveLength(2)
@@ -144,7 +146,7 @@ describe('notices', () => {
     const app = mountHost()
     useNotifier().notify({ type: 'success', text: 'Shown, then cleared' })
     useNotifier().notify({ type: 'error', text: 'Also cleared' })
-    await vi.waitFor(() => expect(document.body.textContent).toContain('Also cleared'), { timeout: 15_000 })
+    await vi.waitFor(() => expect(document.body.textContent).toContain('Also cleared'), LIBRARY_LOADED)
     expect(document.body.textContent).not.toContain('Waiting, then dropped')
     clearNotices()
     await nextTick()
@@ -162,7 +164,7 @@ describe('notices', () => {
     const app = mountHost()
     try {
       useNotifier().notify({ type: 'success', text: 'On a phone' })
-      await vi.waitFor(() => expect(document.querySelector<HTMLElement>('ol[data-notivue-align]')?.dataset.notivueAlign).toBe('top'))
+      await vi.waitFor(() => expect(document.querySelector<HTMLElement>('ol[data-notivue-align]')?.dataset.notivueAlign).toBe('top'), LIBRARY_LOADED)
       expect(document.querySelector('ol[data-notivue-align]')!.classList).toContain('glimra-notices')
     } finally {
       happy.setViewport({ width: 1024, height: 768 })
@@ -176,14 +178,14 @@ describe('notices', () => {
     expect(document.querySelector('ol[data-notivue-align]')).toBeNull()
     expect(document.body.innerHTML).not.toContain('data-notivue')
     useNotifier().notify({ type: 'success', text: 'Now' })
-    await vi.waitFor(() => expect(document.body.textContent).toContain('Now'))
+    await vi.waitFor(() => expect(document.body.textContent).toContain('Now'), LIBRARY_LOADED)
     app.unmount()
   })
 
   it.each(['success', 'error'] as const)('shows a %s notice bottom right with its text', async (type) => {
     const app = mountHost()
     useNotifier().notify({ type, text: `A ${type} notice` })
-    await vi.waitFor(() => expect(document.body.textContent).toContain(`A ${type} notice`))
+    await vi.waitFor(() => expect(document.body.textContent).toContain(`A ${type} notice`), LIBRARY_LOADED)
     const list = document.querySelector('ol[data-notivue-align]') as HTMLElement
     expect(list.dataset.notivueAlign).toBe('bottom')
     const item = list.querySelector('li') as HTMLElement
@@ -198,7 +200,7 @@ describe('notices', () => {
     const app = mountHost()
     // the library loads on the first notice (real time); timers are faked after it
     useNotifier().notify({ type: 'success', text: 'Warm-up' })
-    await vi.waitFor(() => expect(document.body.textContent).toContain('Warm-up'))
+    await vi.waitFor(() => expect(document.body.textContent).toContain('Warm-up'), LIBRARY_LOADED)
     vi.useFakeTimers()
     useNotifier().notify({ type: 'success', text: 'Short lived' })
     await nextTick()
