@@ -7,7 +7,8 @@
 import { z } from 'zod'
 import { WORD_SEPARATOR, normalizeWord, wordCost, words } from './matching'
 import type { SearchRecord } from './records'
-import { MAX_QUERY_WORDS, type Ranked } from './searchIndex'
+import { MAX_QUERY_LENGTH, MAX_QUERY_WORDS } from '@core/search'
+import type { Ranked } from './searchIndex'
 
 /*
  * What one body may ask for. Each request's cost grows with its words (every
@@ -16,8 +17,7 @@ import { MAX_QUERY_WORDS, type Ranked } from './searchIndex'
  * request of a few words and 20 hits.
  */
 export const MAX_REQUESTS = 10
-export const MAX_QUERY_LENGTH = 512
-export { MAX_QUERY_WORDS }
+export { MAX_QUERY_LENGTH, MAX_QUERY_WORDS }
 export const DEFAULT_HITS_PER_PAGE = 20
 export const MAX_HITS_PER_PAGE = 100
 /** The older `params` form of one request, URL-encoded. */

@@ -10,6 +10,7 @@
 import { SEARCHED_FIELDS, normalizeWord, words, WORD_SEPARATOR, type Rank } from './matching'
 import type { SearchRecord } from './records'
 import { Terms, type Expansion } from './terms'
+import { MAX_QUERY_WORDS } from '@core/search'
 
 export interface Ranked {
   readonly record: SearchRecord
@@ -35,8 +36,7 @@ interface Doc {
 type Postings = number[]
 const FIELD_BITS = 3
 
-/** Words a query may hold. */
-export const MAX_QUERY_WORDS = 10
+export { MAX_QUERY_WORDS }
 
 /*
  * A record's rank for a query, as one number: the sum over the query words

@@ -1,12 +1,9 @@
 import type { SearchRouter, SearchStateMapping, SearchUiState } from '@/platform/search/widgets'
 import type { LocationQuery, LocationQueryRaw, RouteLocationNormalizedLoaded, Router } from 'vue-router'
+import { MAX_QUERY_LENGTH, MAX_QUERY_WORDS } from '@core/search'
 
-/**
- * The most the search service takes in one query: 512 characters and ten
- * words (a longer one is refused, and the page would show nothing).
- */
-export const MAX_QUERY_LENGTH = 512
-export const MAX_QUERY_WORDS = 10
+// A longer query is refused by the service, and the page would show nothing.
+export { MAX_QUERY_LENGTH, MAX_QUERY_WORDS }
 
 /** What the address keeps of a search: its query, absent when empty. */
 export type SearchRoute = { q?: string }

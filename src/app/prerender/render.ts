@@ -9,7 +9,7 @@
  * that would call a backend while drawing fails the build instead of
  * shipping a screen that differs from the client's.
  */
-import { createSSRApp, defineComponent, h } from 'vue'
+import { createSSRApp, defineComponent, h, type Component } from 'vue'
 import { renderToString } from 'vue/server-renderer'
 import { createPinia } from 'pinia'
 import { createMemoryHistory } from 'vue-router'
@@ -54,17 +54,22 @@ const SignedInFrame = defineComponent({
   render: () => [h(MainNav), h('main', { class: 'min-h-screen pt-20', 'data-test': 'page-area', 'data-frame': 'page' })],
 })
 
+/** A server-rendering app of `root` with the build's platform, the settings of a page on `origin` and a fresh session store. */
+function drawingApp(root: Component, origin: string) {
+  installPlatform(buildPlatform)
+  setSettings(__GLIMRA_SETTINGS_BUILT__ ? settingsFor(__GLIMRA_SETTINGS__!, pageDependentEnv(), origin) : readSettings(import.meta.env as Env, origin))
+  const pinia = createPinia()
+  const app = createSSRApp(root)
+  app.use(pinia)
+  return { app, store: useMainStore(pinia) }
+}
+
 /**
  * Draws the frame of the signed-in pages: what start-up replaces, in one
  * task, with the page of the address once the session is known.
  */
 export async function renderShell(origin: string): Promise<RenderedScreen> {
-  installPlatform(buildPlatform)
-  setSettings(__GLIMRA_SETTINGS_BUILT__ ? settingsFor(__GLIMRA_SETTINGS__!, pageDependentEnv(), origin) : readSettings(import.meta.env as Env, origin))
-  const pinia = createPinia()
-  const app = createSSRApp(SignedInFrame)
-  app.use(pinia)
-  const store = useMainStore(pinia)
+  const { app, store } = drawingApp(SignedInFrame, origin)
   // only its presence is read by the top bar
   store.user = { id: 'drawn-at-build-time' } as typeof store.user
   const router = createAppRouter({ history: createMemoryHistory(), currentUser: () => store.user })
@@ -80,12 +85,7 @@ export async function renderShell(origin: string): Promise<RenderedScreen> {
  * its own before hydrating).
  */
 export async function renderScreen(path: string, origin: string): Promise<RenderedScreen> {
-  installPlatform(buildPlatform)
-  setSettings(__GLIMRA_SETTINGS_BUILT__ ? settingsFor(__GLIMRA_SETTINGS__!, pageDependentEnv(), origin) : readSettings(import.meta.env as Env, origin))
-  const pinia = createPinia()
-  const app = createSSRApp(App)
-  app.use(pinia)
-  const store = useMainStore(pinia)
+  const { app, store } = drawingApp(App, origin)
   const router = createAppRouter({ history: createMemoryHistory(), currentUser: () => store.user })
   // the host page has its own charset and viewport tags
   const head = createHead({ disableDefaults: true })
