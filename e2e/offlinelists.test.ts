@@ -3,7 +3,7 @@
  * notices at sign-out and notices on a phone's screen.
  */
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test'
-import { test, expect, openMenu, screenshot, signInAs, signOut, uniqueEmail, uniqueName } from './support/fixtures'
+import { test, expect, consoleErrors, openMenu, screenshot, signInAs, signOut, uniqueEmail, uniqueName } from './support/fixtures'
 import { serveBuild, type ServedApp } from './support/served'
 
 const SHOTS = '/tmp/glimra-shots'
@@ -12,15 +12,6 @@ const NO_IMAGES = "It looks like you haven't created any images yet, let's creat
 const NO_COLLECTIONS = "It looks like you haven't created any collections yet, create one above to get started."
 const SENT = 'We are generating your image, versions will start to pop in to view in real-time 🎨'
 
-/** Every console error and warning, and uncaught exceptions, of a page. */
-function consoleTrouble(page: Page): string[] {
-  const seen: string[] = []
-  page.on('console', (m) => {
-    if (m.type() === 'error' || m.type() === 'warning') seen.push(`${m.type()}: ${m.text()}`)
-  })
-  page.on('pageerror', (e) => seen.push(`uncaught: ${e.message}`))
-  return seen
-}
 
 const cards = (page: Page): Locator => page.locator('article[data-image-id]')
 
@@ -61,7 +52,7 @@ test.describe('live lists while the server is gone', () => {
   async function open(browser: Browser): Promise<{ page: Page; trouble: string[] }> {
     context = await browser.newContext({ baseURL: app.baseURL })
     const page = await context.newPage()
-    return { page, trouble: consoleTrouble(page) }
+    return { page, trouble: consoleErrors(page, { warnings: true }) }
   }
 
   test('show what they last held with the offline line, never the empty state, and go live again', async ({ browser }) => {
@@ -123,7 +114,7 @@ test.describe('live lists while the server is gone', () => {
 
 test.describe('the recent prompts', () => {
   test('are kept after a creation without a word on the console', async ({ page }) => {
-    const trouble = consoleTrouble(page)
+    const trouble = consoleErrors(page, { warnings: true })
     await signInAs(page, uniqueEmail('history'), 'History Hana')
     await createImage(page, 'a heron at dawn')
     await expect(page.getByText(SENT)).toBeVisible()
@@ -165,7 +156,7 @@ async function createCollection(page: Page, name: string): Promise<void> {
 
 test.describe('notices', () => {
   test('shown before sign-out are gone after it', async ({ page }) => {
-    const trouble = consoleTrouble(page)
+    const trouble = consoleErrors(page, { warnings: true })
     await signInAs(page, uniqueEmail('notices-out'), 'Notice Nell')
     await createImage(page, 'a kite over the dunes')
     const notice = page.getByText(SENT, { exact: true })
@@ -186,7 +177,7 @@ test.describe('notices', () => {
   test("on a phone cover none of the page's buttons", async ({ browser, baseURL }) => {
     const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 3 })
     const page = await context.newPage()
-    const trouble = consoleTrouble(page)
+    const trouble = consoleErrors(page, { warnings: true })
     await signInAs(page, uniqueEmail('notices-phone'), 'Phone Pia')
     for (const [text, act] of [
       ['Collection created', () => createCollection(page, uniqueName('phone'))],

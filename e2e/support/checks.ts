@@ -80,11 +80,12 @@ export async function screenshot(page: Page, path: string, options: Omit<PageScr
   return page.screenshot({ ...options, path })
 }
 
-/** Collects the console errors and uncaught exceptions of a page from now on. */
-export function consoleErrors(page: Page): string[] {
+/** Collects the console errors (and warnings, when asked) and uncaught exceptions of a page from now on. */
+export function consoleErrors(page: Page, options: { readonly warnings?: boolean } = {}): string[] {
   const errors: string[] = []
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text())
+    else if (options.warnings && m.type() === 'warning') errors.push(`warning: ${m.text()}`)
   })
   page.on('pageerror', (e) => errors.push(`uncaught: ${e.message}`))
   return errors
