@@ -7,8 +7,6 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import fastifyWebsocket from '@fastify/websocket'
-import { WIRE_LIMITS } from '@core/wire'
 import type { AuthVerifier, FileStore, ServerContext, ServerSettings } from './context'
 import { createAccounts, registerAccounts } from './accounts/index'
 import { shellFileHeaders } from './web/shellFiles'
@@ -24,6 +22,8 @@ import { createRules, OPEN_RULES } from './rules/rules'
 import { writeStarterDocuments } from './starter'
 import { SqliteDocuments } from './store/sqlite'
 import { documentsSocket } from './ws/socket'
+import { localSockets, type SocketHost } from './ws/peers'
+import { socketProcesses } from './ws/socketProcesses'
 import { LOCAL_SEARCH_APP_ID, LOCAL_SEARCH_INDEX, LOCAL_SEARCH_KEY, SearchService, searchRoutes } from './search/index'
 import { clientStaticOptions, REVALIDATE } from './web/static'
 import { loadRoutePreloads } from './web/routePreloads'
@@ -66,6 +66,8 @@ export interface GlimraServer {
   readonly accounts: Accounts
   /** The local search index, kept current by the store's commits. */
   readonly search: SearchService
+  /** Where the document sockets' connections are held. */
+  readonly sockets: SocketHost
   /** Starts listening on the settings' host and port; resolves with the origin (e.g. http://127.0.0.1:8080). */
   listen(): Promise<string>
   close(): Promise<void>
@@ -118,7 +120,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     // Node checks these timeouts on an interval (30 s by default): often enough that a slow client is cut soon after its time.
     // (read when the server starts listening; the typings leave it out)
     ;(app.server as { connectionsCheckingInterval?: number }).connectionsCheckingInterval = Math.min(30_000, Math.max(100, Math.floor(limits.requestTimeoutMs / 4)))
-    limitConnectionsPerAddress(app.server, limits.connectionsPerAddress)
+    const connections = limitConnectionsPerAddress(app.server, limits.connectionsPerAddress)
     pauseAfterRefusals(app)
     installSecurityHeaders(app)
     app.setErrorHandler((error: Error & { statusCode?: number }, _req, reply) => {
@@ -127,8 +129,11 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
       reply.status(status).send({ error: { code: status >= 500 ? 'internal' : 'invalid-argument', message: status >= 500 ? 'The server failed' : error.message } })
     })
 
-    await app.register(fastifyWebsocket, { options: { maxPayload: WIRE_LIMITS.maxMessageBytes } })
-    socket.register(app)
+    const hostOptions = { connect: socket.connect, pingIntervalMs: limits.pingIntervalMs }
+    const sockets = settings.socketProcesses ? socketProcesses({ ...hostOptions, processes: settings.socketProcesses, hold: connections.hold, log }) : localSockets(hostOptions)
+    opened.push(() => sockets.close(1001, 'Server shutting down'))
+    await sockets.ready()
+    socket.takeUpgrades(app.server, sockets)
     if (wantAccounts && !options.accounts) await registerAccounts(app, ctx)
     if (wantGeneration) await registerGeneration(app, ctx)
     await app.register(searchRoutes(search, { auth: accounts.auth, rate: { perSecond: limits.searchesPerSecond, burst: limits.searchBurst }, clock: options.searchClock }), { prefix: '/1' })
@@ -171,6 +176,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
       store,
       accounts,
       search,
+      sockets,
       async listen() {
         const origin = await app.listen({ host: settings.host, port: settings.port })
         operator ??= await openOperatorSocket(settings.dataDir, store, log)
@@ -179,7 +185,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
       async close() {
         if (closed) return
         closed = true
-        socket.closeAll()
+        await sockets.close(1001, 'Server shutting down')
         await operator?.close()
         await app.close()
         await search.close()

@@ -43,6 +43,12 @@ export interface ServerSettings {
   readonly printStoreKey?: string
   /** The public site's origin, whose pictures the print store may print besides this server's own. */
   readonly publicSiteOrigin?: string
+  /**
+   * Processes that hold the document sockets and write their frames, so that
+   * a change many clients watch reaches them in parallel; 0 (the default)
+   * holds them in the server's own process.
+   */
+  readonly socketProcesses?: number
   /** Caps per user and per remote address; unnamed ones take their defaults. */
   readonly limits?: Partial<Limits>
 }

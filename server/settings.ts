@@ -65,6 +65,7 @@ const SCHEMA = {
     .default(LOCAL_PRINT_STORE_KEY),
   // Half the cores: rendering also uses libvips threads, and the server has other work.
   GLIMRA_GEN_WORKERS: whole(1, 64).default(defaultWorkers()),
+  GLIMRA_SOCKET_PROCESSES: whole(0, 64).default(defaultSocketProcesses()),
   GLIMRA_SOCKETS_PER_USER: whole(1, 100_000).default(DEFAULT_LIMITS.socketsPerUser),
   GLIMRA_TARGETS_PER_USER: whole(1, 1_000_000).default(DEFAULT_LIMITS.targetsPerUser),
   GLIMRA_UNINDEXED_QUERY_LIMIT: whole(1, 10_000).default(DEFAULT_LIMITS.unindexedQueryLimit),
@@ -99,6 +100,11 @@ function defaultWorkers(): number {
   return Math.max(1, Math.floor(availableParallelism() / 2))
 }
 
+/** One socket process per four cores, up to four; none on a small machine, where they would only compete with the server. */
+function defaultSocketProcesses(): number {
+  return Math.min(4, Math.floor(availableParallelism() / 4))
+}
+
 type Env = Readonly<Record<string, string | undefined>>
 
 function read<K extends keyof typeof SCHEMA>(env: Env, key: K): z.output<(typeof SCHEMA)[K]> {
@@ -120,6 +126,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     genQueueMs: read(env, 'GLIMRA_GEN_QUEUE_MS'),
     genStepMs: read(env, 'GLIMRA_GEN_STEP_MS'),
     genWorkers: read(env, 'GLIMRA_GEN_WORKERS'),
+    socketProcesses: read(env, 'GLIMRA_SOCKET_PROCESSES'),
     refreshTokenDays: read(env, 'GLIMRA_REFRESH_TOKEN_DAYS'),
     ...(clientDir ? { clientDir: resolve(clientDir) } : {}),
     search: { appId: read(env, 'GLIMRA_SEARCH_APP_ID'), key: read(env, 'GLIMRA_SEARCH_KEY'), indexName: read(env, 'GLIMRA_SEARCH_INDEX') },

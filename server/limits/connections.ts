@@ -18,10 +18,17 @@ const BUSY =
 export interface ConnectionCounter {
   /** Open connections of an address, for tests and the bench. */
   of(address: string): number
+  /** Counts one more connection of an address, held elsewhere (a socket process), until the release is called. */
+  hold(address: string): () => void
 }
 
 export function limitConnectionsPerAddress(server: Server, max: number): ConnectionCounter {
   const open = new Map<string, number>()
+  const release = (address: string) => {
+    const left = (open.get(address) ?? 1) - 1
+    if (left <= 0) open.delete(address)
+    else open.set(address, left)
+  }
   // Ahead of the HTTP server's own listener, so a refused connection never reaches it.
   server.prependListener('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? ''
@@ -34,11 +41,17 @@ export function limitConnectionsPerAddress(server: Server, max: number): Connect
       return
     }
     open.set(address, n + 1)
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1
-      if (left <= 0) open.delete(address)
-      else open.set(address, left)
-    })
+    socket.once('close', () => release(address))
   })
-  return { of: (address) => open.get(address) ?? 0 }
+  return {
+    of: (address) => open.get(address) ?? 0,
+    hold(address) {
+      open.set(address, (open.get(address) ?? 0) + 1)
+      let held = true
+      return () => {
+        if (held) release(address)
+        held = false
+      }
+    },
+  }
 }

@@ -5,9 +5,7 @@
  * live results alike. The wire text of a result is made once and shared by
  * every caller who sees it unredacted, and once for each redacted form of
  * it; a target sends only a result that differs from the one it sent last.
- * A connection's further frames of one tick leave in one write.
  */
-import type { WebSocket } from 'ws'
 import { DocumentError, type DocData, type DocSnapshot, type Query, type Unsubscribe } from '@core/documents/model'
 import { checkQuery, dataEqual, encodeData } from '@core/documents/engine'
 import type { ServerMessage, WireErrorCode, WireSnapshot } from '@core/wire'
@@ -16,9 +14,8 @@ import type { LiveBudget } from '../limits/live'
 import type { Limits } from '../limits/settings'
 import type { AccessRules } from '../rules/rules'
 import type { SqliteDocuments } from '../store/sqlite'
+import type { Peer } from './peers'
 
-/** A client that stops reading is cut off rather than buffered without end. */
-const MAX_BUFFERED_BYTES = 32 * 1024 * 1024
 // Reads a one-time page may add past documents its caller may not see, before it answers short.
 const MAX_TOP_UPS = 10
 
@@ -35,10 +32,7 @@ export interface Target {
 
 /** What live delivery needs of a connection; the socket keeps the rest of its state. */
 export interface LiveConnection {
-  readonly socket: WebSocket
-  /** The connection's TCP stream, corked while a tick's further frames are written so they leave together. */
-  readonly stream: { cork(): void; uncork(): void } | null
-  readonly remote: string
+  readonly peer: Peer
   /** Distinguishes this connection's claims in the budget. */
   readonly serial: number
   caller: Caller | null
@@ -73,48 +67,8 @@ function docsText(docs: readonly DocSnapshot[]): string {
   return text
 }
 
-/**
- * Connections that were sent a frame in this tick, and those of them corked:
- * a connection's first frame of a tick leaves at once (an answer, or the
- * one result of a commit that most listeners get, waits for nothing), and
- * any more frames of the same tick leave together in one write once the
- * tick's work is done.
- */
-const sentThisTick = new Set<LiveConnection>()
-const corked = new Set<LiveConnection>()
-
-function endTick(): void {
-  for (const c of corked) c.stream!.uncork()
-  corked.clear()
-  sentThisTick.clear()
-}
-
-function corkIfNotFirst(c: LiveConnection): void {
-  if (!c.stream) return
-  if (sentThisTick.size === 0) process.nextTick(endTick)
-  if (!sentThisTick.has(c)) return void sentThisTick.add(c)
-  if (corked.has(c)) return
-  c.stream.cork()
-  corked.add(c)
-}
-
-/** The last text sent and its bytes: a result that goes to many listeners is encoded once. */
-let lastText = ''
-let lastBytes = Buffer.alloc(0)
-
 export function sendText(c: LiveConnection, text: string): void {
-  if (c.closed || c.socket.readyState !== c.socket.OPEN) return
-  if (c.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-    c.socket.terminate()
-    return
-  }
-  if (text !== lastText) {
-    lastText = text
-    lastBytes = Buffer.from(text)
-  }
-  corkIfNotFirst(c)
-  // The bytes are only read, never changed, so every connection can send the same ones.
-  c.socket.send(lastBytes, { binary: false })
+  if (!c.closed && c.peer.open) c.peer.send(text)
 }
 
 /** The last result message made: listeners that name their target alike share one text, and so its bytes. */
@@ -145,7 +99,7 @@ export function liveDelivery(deps: LiveDeliveryDeps) {
 
   /** Signed-in callers count against their own budget; signed-out ones against their address's. */
   function ownerOf(c: LiveConnection): string {
-    return c.caller ? `user:${c.caller.uid}` : `address:${c.remote}`
+    return c.caller ? `user:${c.caller.uid}` : `address:${c.peer.remote}`
   }
 
   function releaseTarget(c: LiveConnection, t: Target): void {

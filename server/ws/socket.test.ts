@@ -91,7 +91,7 @@ describe('reconnection', () => {
     let cuts = 0
     store.commit = (ops, options) => {
       const r = commit(ops, options)
-      if (cuts++ === 0) for (const c of t.server.app.websocketServer.clients) c.terminate()
+      if (cuts++ === 0) t.server.sockets.terminateAll()
       return r
     }
     await docs.set('images', 'img1', { up_votes: increment(1) }, { merge: true })

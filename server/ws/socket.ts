@@ -8,8 +8,7 @@
  * full result after each commit that changes what this caller sees
  * (./delivery.ts).
  */
-import type { FastifyInstance } from 'fastify'
-import type { WebSocket } from 'ws'
+import type { Server } from 'node:http'
 import { decodeJwt } from 'jose'
 import { DocumentError } from '@core/documents/model'
 import { SESSION_CLOSE_CODES, SOCKET_CLOSE, WIRE_LIMITS, type ClientMessage } from '@core/wire'
@@ -21,6 +20,7 @@ import type { AccessRules } from '../rules/rules'
 import { canonicalQuery } from '../store/live'
 import type { SqliteDocuments } from '../store/sqlite'
 import { errorCode, liveDelivery, send, type LiveConnection, type Target } from './delivery'
+import type { Peer, PeerEvents, SocketHost } from './peers'
 import { decodeOps, decodeQuery, parseClientMessage } from './messages'
 
 export const DOCUMENTS_SOCKET_PATH = '/api/documents/ws'
@@ -28,8 +28,6 @@ export const DOCUMENTS_SOCKET_PATH = '/api/documents/ws'
 interface ConnectionState extends LiveConnection {
   /** Closes a connection that never says who it is. */
   identityTimer: NodeJS.Timeout | undefined
-  /** Answered the last ping. */
-  alive: boolean
   session: string | null
   /** Stops listening for the end of the caller's session. */
   unwatchCaller: (() => void) | undefined
@@ -67,7 +65,7 @@ export function documentsSocket(deps: DocumentsSocketDeps) {
   function endSession(c: ConnectionState, why: CallerEnd): void {
     if (c.closed) return
     setCaller(c, null, null)
-    c.socket.close(why === 'banned' ? SESSION_CLOSE_CODES.banned : SESSION_CLOSE_CODES.ended, why === 'banned' ? 'This account is banned' : 'The session has ended')
+    c.peer.close(why === 'banned' ? SESSION_CLOSE_CODES.banned : SESSION_CLOSE_CODES.ended, why === 'banned' ? 'This account is banned' : 'The session has ended')
   }
 
   /** Whether the caller still holds (a ban or an ended session ends the connection instead). */
@@ -125,7 +123,7 @@ export function documentsSocket(deps: DocumentsSocketDeps) {
         }
         if (c.closed) return
         if (caller && !budget.addSocket(caller.uid, c)) {
-          c.socket.close(SOCKET_CLOSE.tooManySockets, `Too many open connections: at most ${limits.socketsPerUser} per user`)
+          c.peer.close(SOCKET_CLOSE.tooManySockets, `Too many open connections: at most ${limits.socketsPerUser} per user`)
           return
         }
         setCaller(c, caller, m.token)
@@ -194,14 +192,11 @@ export function documentsSocket(deps: DocumentsSocketDeps) {
     }
   }
 
-  function onConnection(socket: WebSocket, remote: string, stream: LiveConnection['stream']): void {
+  function connect(peer: Peer): PeerEvents {
     const c: ConnectionState = {
-      socket,
-      stream,
-      remote,
+      peer,
       serial: ++serials,
       identityTimer: undefined,
-      alive: true,
       session: null,
       caller: null,
       unwatchCaller: undefined,
@@ -211,63 +206,56 @@ export function documentsSocket(deps: DocumentsSocketDeps) {
       closed: false,
     }
     connections.add(c)
-    c.identityTimer = setTimeout(() => socket.close(SOCKET_CLOSE.noIdentity, `No identity within ${limits.authTimeoutMs / 1000} s`), limits.authTimeoutMs)
+    c.identityTimer = setTimeout(() => peer.close(SOCKET_CLOSE.noIdentity, `No identity within ${limits.authTimeoutMs / 1000} s`), limits.authTimeoutMs)
     c.identityTimer.unref?.()
-    socket.on('pong', () => (c.alive = true))
-    socket.on('message', (raw, isBinary) => {
-      if (isBinary) return fail(c, null, new DocumentError('invalid-argument', 'Messages are JSON text'))
-      const parsed = parseClientMessage(raw.toString())
-      if (!parsed.ok) {
-        // A watch the server cannot read ends as an error of its target, or the client would wait on it for ever.
-        if (parsed.target !== null) return send(c, { type: 'target-error', target: parsed.target, code: 'invalid-argument', message: parsed.message })
-        return fail(c, parsed.req, new DocumentError('invalid-argument', parsed.message))
-      }
-      const m = parsed.message
-      c.queue = c.queue.then(
-        async () => {
-          if (c.closed) return
-          // a ban or a sign-out elsewhere holds from the next message on, whatever the token's expiry says
-          if (m.type !== 'hello' && m.type !== 'auth' && !callerHolds(c)) return
-          if (!c.closed) await handle(c, m)
-        },
-        () => undefined,
-      )
-      c.queue.catch((e: unknown) => fail(c, null, e))
-    })
-    const close = () => {
-      if (c.closed) return
-      c.closed = true
-      clearTimeout(c.callerTimer)
-      c.unwatchCaller?.()
-      clearTimeout(c.identityTimer)
-      for (const t of c.targets.values()) {
-        t.stop()
-        releaseTarget(c, t)
-      }
-      c.targets.clear()
-      if (c.caller) budget.removeSocket(c.caller.uid, c)
-      connections.delete(c)
+    return {
+      message(text) {
+        if (text === null) return fail(c, null, new DocumentError('invalid-argument', 'Messages are JSON text'))
+        const parsed = parseClientMessage(text)
+        if (!parsed.ok) {
+          // A watch the server cannot read ends as an error of its target, or the client would wait on it for ever.
+          if (parsed.target !== null) return send(c, { type: 'target-error', target: parsed.target, code: 'invalid-argument', message: parsed.message })
+          return fail(c, parsed.req, new DocumentError('invalid-argument', parsed.message))
+        }
+        const m = parsed.message
+        c.queue = c.queue.then(
+          async () => {
+            if (c.closed) return
+            // a ban or a sign-out elsewhere holds from the next message on, whatever the token's expiry says
+            if (m.type !== 'hello' && m.type !== 'auth' && !callerHolds(c)) return
+            if (!c.closed) await handle(c, m)
+          },
+          () => undefined,
+        )
+        c.queue.catch((e: unknown) => fail(c, null, e))
+      },
+      closed() {
+        if (c.closed) return
+        c.closed = true
+        clearTimeout(c.callerTimer)
+        c.unwatchCaller?.()
+        clearTimeout(c.identityTimer)
+        for (const t of c.targets.values()) {
+          t.stop()
+          releaseTarget(c, t)
+        }
+        c.targets.clear()
+        if (c.caller) budget.removeSocket(c.caller.uid, c)
+        connections.delete(c)
+      },
     }
-    socket.on('close', close)
-    socket.on('error', close)
   }
 
-  // A peer that did not answer the last ping is gone (a dropped network does not close the socket).
-  const pinger = setInterval(() => {
-    for (const c of connections) {
-      if (!c.alive) {
-        c.socket.terminate()
-        continue
-      }
-      c.alive = false
-      if (c.socket.readyState === c.socket.OPEN) c.socket.ping()
-    }
-  }, limits.pingIntervalMs)
-  pinger.unref()
-
   return {
-    register(app: FastifyInstance): void {
-      app.get(DOCUMENTS_SOCKET_PATH, { websocket: true }, (socket, req) => onConnection(socket, req.socket.remoteAddress ?? '', req.socket))
+    /** The socket server's side of each new connection, for the host that holds the connections. */
+    connect,
+    /** Sends the upgrade requests of the socket's address to `host`; other addresses cannot be upgraded. */
+    takeUpgrades(server: Server, host: SocketHost): void {
+      server.on('upgrade', (req, socket, head: Buffer) => {
+        if (new URL(req.url ?? '/', 'http://localhost').pathname === DOCUMENTS_SOCKET_PATH) return host.upgrade(req, socket, head)
+        socket.on('error', () => {})
+        socket.end(NOT_FOUND)
+      })
     },
     /** What users hold open, for tests. */
     budget,
@@ -275,13 +263,10 @@ export function documentsSocket(deps: DocumentsSocketDeps) {
     get connectionCount(): number {
       return connections.size
     },
-    /** Closes every client connection (shutdown). */
-    closeAll(): void {
-      clearInterval(pinger)
-      for (const c of connections) c.socket.close(1001, 'Server shutting down')
-    },
   }
 }
+
+const NOT_FOUND = 'HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n'
 
 /** Milliseconds since the epoch at which a JWT expires, or null when it names no expiry. */
 function expiryOf(token: string): number | null {

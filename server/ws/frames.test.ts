@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { WebSocket } from 'ws'
-import { sendText, type LiveConnection } from './delivery'
+import { writeFrame, type HeldSocket } from './frames'
 
-/** A connection whose socket and stream write down what is done to them, in order. */
-function connection(name: string, log: string[], options: { stream?: boolean; buffered?: number } = {}): LiveConnection {
+/** A socket whose WebSocket and stream write down what is done to them, in order. */
+function connection(name: string, log: string[], options: { stream?: boolean; buffered?: number } = {}): HeldSocket {
   const socket = {
     OPEN: 1,
     readyState: 1,
@@ -12,13 +12,8 @@ function connection(name: string, log: string[], options: { stream?: boolean; bu
     terminate: () => log.push(`${name} terminate`),
   }
   return {
-    socket: socket as unknown as WebSocket,
+    ws: socket as unknown as WebSocket,
     stream: options.stream === false ? null : { cork: () => log.push(`${name} cork`), uncork: () => log.push(`${name} uncork`) },
-    remote: '127.0.0.1',
-    serial: 1,
-    caller: null,
-    targets: new Map(),
-    closed: false,
   }
 }
 
@@ -35,7 +30,7 @@ describe('frames of one tick', () => {
   ] as [string, [string, string][], string[]][])('%s', async (_name, sends, expected) => {
     const log: string[] = []
     const connections = new Map(['a', 'b'].map((n) => [n, connection(n, log)]))
-    for (const [to, text] of sends) sendText(connections.get(to)!, text)
+    for (const [to, text] of sends) writeFrame(connections.get(to)!, text)
     await endOfTick()
     expect(log).toEqual(expected)
   })
@@ -43,10 +38,10 @@ describe('frames of one tick', () => {
   it('starts afresh in the next tick', async () => {
     const log: string[] = []
     const a = connection('a', log)
-    sendText(a, '1')
-    sendText(a, '2')
+    writeFrame(a, '1')
+    writeFrame(a, '2')
     await endOfTick()
-    sendText(a, '3')
+    writeFrame(a, '3')
     await endOfTick()
     expect(log).toEqual(['a send 1', 'a cork', 'a send 2', 'a uncork', 'a send 3'])
   })
@@ -55,9 +50,9 @@ describe('frames of one tick', () => {
     const log: string[] = []
     const a = connection('a', log, { stream: false })
     const slow = connection('slow', log, { buffered: 64 * 1024 * 1024 })
-    sendText(a, '1')
-    sendText(a, '2')
-    sendText(slow, '1')
+    writeFrame(a, '1')
+    writeFrame(a, '2')
+    writeFrame(slow, '1')
     await endOfTick()
     expect(log).toEqual(['a send 1', 'a send 2', 'slow terminate'])
   })
