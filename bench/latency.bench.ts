@@ -1,6 +1,7 @@
 /**
  * Write-to-listener latency over loopback, against a server in its own
- * process: 100 and then 1,000 clients (each its own user), spread over
+ * process (holding its sockets in its socket processes, as by default, and
+ * once more in its own process, for comparison): 100 and then 1,000 clients (each its own user), spread over
  * several listener processes (./support/listeners.ts) so that no client's
  * work shares an event loop with the server or with the writer, watch one
  * public image, as its page does, or one shared query (the image's
@@ -17,6 +18,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { createInterface } from 'node:readline'
 import WebSocket from 'ws'
+import { loadSettings } from '../server/settings'
 import { client, percentile, startServer, stopServer, wsUrl } from './support/spawn'
 import { expectedValue, initialValue, now, REACTION_TYPES, SHARED_IMAGE, type FromListeners, type LatencyKind, type ToListeners } from './support/listeners'
 
@@ -110,7 +112,10 @@ interface Setup {
   close(): Promise<void>
 }
 
-async function appSetup(clients: number, kind: LatencyKind): Promise<Setup> {
+/** The server's default, as `npm start` runs it. */
+const SOCKET_PROCESSES = loadSettings({}).socketProcesses ?? 0
+
+async function appSetup(clients: number, kind: LatencyKind, socketProcesses: number): Promise<Setup> {
   // Every client here comes from one address, and one writer writes as fast as it is answered:
   // allow more connections from that address, and more writes, than a real user would need.
   const s = await startServer({
@@ -118,6 +123,7 @@ async function appSetup(clients: number, kind: LatencyKind): Promise<Setup> {
     BENCH_SHARED_IMAGE: SHARED_IMAGE,
     GLIMRA_CONNECTIONS_PER_ADDRESS: String(2 * clients + 10),
     GLIMRA_WRITE_BURST: '100000',
+    GLIMRA_SOCKET_PROCESSES: String(socketProcesses),
     // LATENCY_PROFILE=<folder>: the server writes a CPU profile there when it stops.
     ...(process.env.LATENCY_PROFILE ? { NODE_OPTIONS: `--import=${join(here, 'support/cpu-profile.mjs')}`, CPU_PROFILE_DIR: process.env.LATENCY_PROFILE } : {}),
   })
@@ -214,27 +220,41 @@ async function measure(clients: number, kind: LatencyKind, setup: Setup): Promis
 }
 
 console.log(`${PROCESSES} listener processes on ${availableParallelism()} cores; each sample is one listener's delay after a write`)
-console.log(`"floor": a bare WebSocket server that sends each text to every other client, the least any server pays for one frame per connection here`)
-console.log(`${'target'.padEnd(9)} ${'clients'.padStart(7)} ${'p50'.padStart(9)} ${'p95'.padStart(9)} ${'p99'.padStart(9)}   write ack p50   clock offset           load`)
+console.log(`"floor": a bare WebSocket server in one process that sends each text to every other client, the least one process pays for one frame per connection here`)
+console.log(`the server holds its sockets in ${SOCKET_PROCESSES} socket processes (its default here, GLIMRA_SOCKET_PROCESSES); "in-process": the same server holding them itself`)
+console.log(`${'target'.padEnd(9)} ${'sockets'.padEnd(12)} ${'clients'.padStart(7)} ${'p50'.padStart(9)} ${'p95'.padStart(9)} ${'p99'.padStart(9)}   write ack p50   clock offset           load`)
 const results = new Map<string, Figures>()
-// LATENCY_ONLY=query:1000 (say) runs one case, for profiling.
+// LATENCY_ONLY=query:1000 (say) runs one case, for profiling; query:1000:in-process one held in-process.
 const only = process.env.LATENCY_ONLY
-for (const target of ['floor', 'document', 'query'] as const) {
-  for (const count of [100, 1000]) {
-    if (only && only !== `${target}:${count}`) continue
-    const r = target === 'floor' ? await measure(count, 'document', await floorSetup(count)) : await measure(count, target, await appSetup(count, target))
-    results.set(`${target}${count}`, r)
-    const ack = target === 'floor' ? '–'.padStart(9) : fmt(r.ack)
-    console.log(`${target.padEnd(9)} ${String(count).padStart(7)} ${fmt(r.p50)} ${fmt(r.p95)} ${fmt(r.p99)}   ${ack}       ${r.offset.toFixed(3)} ± ${r.bound.toFixed(3)} ms   ${loadavg()[0]!.toFixed(1).padStart(5)}`)
-  }
-  const a = results.get(`${target}100`)
-  const b = results.get(`${target}1000`)
-  if (a && b) console.log(`${target.padEnd(9)} p95 at 1,000 / at 100: ${(b.p95 / a.p95).toFixed(1)}×`)
+const cases: [target: 'floor' | LatencyKind, clients: number, socketProcesses: number][] = [
+  ['floor', 100, 0],
+  ['floor', 1000, 0],
+  ['document', 100, SOCKET_PROCESSES],
+  ['document', 1000, SOCKET_PROCESSES],
+  ['query', 100, SOCKET_PROCESSES],
+  ['query', 1000, SOCKET_PROCESSES],
+  ...(SOCKET_PROCESSES > 0 ? (['document', 'query'] as const).map((t): [LatencyKind, number, number] => [t, 1000, 0]) : []),
+]
+const held = (target: string, socketProcesses: number) => (target === 'floor' ? 'one process' : socketProcesses > 0 ? `${socketProcesses} processes` : 'in-process')
+const key = (target: string, clients: number, socketProcesses: number) => `${target}:${clients}${target !== 'floor' && socketProcesses === 0 && SOCKET_PROCESSES > 0 ? ':in-process' : ''}`
+for (const [target, count, socketProcesses] of cases) {
+  const name = key(target, count, socketProcesses)
+  if (only && only !== name) continue
+  const r = target === 'floor' ? await measure(count, 'document', await floorSetup(count)) : await measure(count, target, await appSetup(count, target, socketProcesses))
+  results.set(name, r)
+  const ack = target === 'floor' ? '–'.padStart(9) : fmt(r.ack)
+  console.log(`${target.padEnd(9)} ${held(target, socketProcesses).padEnd(12)} ${String(count).padStart(7)} ${fmt(r.p50)} ${fmt(r.p95)} ${fmt(r.p99)}   ${ack}       ${r.offset.toFixed(3)} ± ${r.bound.toFixed(3)} ms   ${loadavg()[0]!.toFixed(1).padStart(5)}`)
 }
-const floor = results.get('floor1000')
-for (const target of ['document', 'query']) {
-  const r = results.get(`${target}1000`)
-  if (!floor || !r) continue
-  const over = r.p95 - floor.p95
-  console.log(`${target.padEnd(9)} p95 at 1,000 beside the floor's: ${over >= 0 ? '+' : '-'}${Math.abs(over).toFixed(2)} ms (${(r.p95 / floor.p95).toFixed(1)}×)`)
+const floor = results.get('floor:1000')
+for (const target of ['floor', 'document', 'query']) {
+  const a = results.get(`${target}:100`)
+  const b = results.get(`${target}:1000`)
+  if (a && b) console.log(`${target.padEnd(9)} p95 at 1,000 / at 100: ${(b.p95 / a.p95).toFixed(1)}×`)
+  if (target === 'floor' || !b) continue
+  if (floor) {
+    const over = b.p95 - floor.p95
+    console.log(`${target.padEnd(9)} p95 at 1,000 beside the floor's: ${over >= 0 ? '+' : '-'}${Math.abs(over).toFixed(2)} ms (${(b.p95 / floor.p95).toFixed(1)}×)`)
+  }
+  const alone = results.get(`${target}:1000:in-process`)
+  if (alone) console.log(`${target.padEnd(9)} p95 at 1,000 in ${SOCKET_PROCESSES} socket processes / in-process: ${(b.p95 / alone.p95).toFixed(2)}× (${fmt(b.p95).trim()} against ${fmt(alone.p95).trim()})`)
 }

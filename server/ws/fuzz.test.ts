@@ -9,7 +9,7 @@ import WebSocket from 'ws'
 import type { ServerMessage } from '@core/wire'
 import { dataEqual } from '@core/documents/engine'
 import type { DocData } from '@core/documents/model'
-import { fakeAccounts, fakeAuth, startTestServer, type TestServer } from './test-server'
+import { fakeAccounts, fakeAuth, SOCKET_HOSTS, startTestServer, type TestServer } from './test-server'
 import { seededRandom } from '../seeded'
 import { testClient } from '../../src/platform/local/testing'
 
@@ -92,7 +92,7 @@ function malformed(r: () => number, i: number): string | Buffer {
   return pick(kinds)()
 }
 
-describe('malformed messages on the document socket', () => {
+describe.each(SOCKET_HOSTS)('malformed messages on the document socket held %s', (_host, socketProcesses) => {
   let t: TestServer
   const SEED: { id: string; data: DocData }[] = [
     { id: 'img1', data: { created_by: 'alice', title: 'original' } },
@@ -101,7 +101,7 @@ describe('malformed messages on the document socket', () => {
 
   beforeAll(async () => {
     // Rules off: only the checks of the messages themselves can refuse these.
-    t = await startTestServer({ rules: 'off', accounts: fakeAccounts(fakeAuth([{ uid: 'alice' }])) })
+    t = await startTestServer({ rules: 'off', accounts: fakeAccounts(fakeAuth([{ uid: 'alice' }])), settings: { socketProcesses } })
     t.server.store.commit(SEED.map((d) => ({ type: 'set' as const, collection: 'images', id: d.id, data: d.data })))
   })
   afterAll(() => t?.dispose())

@@ -5,7 +5,7 @@ import { SOCKET_CLOSE, type ServerMessage } from '@core/wire'
 import { useLivePagedList } from '../../src/ui/lists/mergeById'
 import { myImagesQuery, userCollectionsQuery } from '../../src/account/queries'
 import type { Limits } from '../limits/settings'
-import { fakeAccounts, fakeAuth, startTestServer, type TestServer } from './test-server'
+import { fakeAccounts, fakeAuth, SOCKET_HOSTS, startTestServer, type TestServer } from './test-server'
 import { testClient } from '../../src/platform/local/testing'
 
 const servers: TestServer[] = []
@@ -15,8 +15,8 @@ afterEach(async () => {
 
 const USERS = [{ uid: 'alice' }, { uid: 'bob' }]
 
-async function serve(limits: Partial<Limits> = {}): Promise<TestServer> {
-  const t = await startTestServer({ accounts: fakeAccounts(fakeAuth(USERS)), settings: { limits } })
+async function serve(limits: Partial<Limits> = {}, socketProcesses = 0): Promise<TestServer> {
+  const t = await startTestServer({ accounts: fakeAccounts(fakeAuth(USERS)), settings: { limits, socketProcesses } })
   servers.push(t)
   return t
 }
@@ -108,9 +108,10 @@ describe('live targets per user', () => {
   })
 })
 
-describe('connections', () => {
+// Held in the server's own process and handed to socket processes, connections keep the same limits.
+describe.each(SOCKET_HOSTS)('connections held %s', (_host, socketProcesses) => {
   it('closes the sockets of a user beyond the cap with a code the client knows, and counts again once one closes', async () => {
-    const t = await serve({ socketsPerUser: 2 })
+    const t = await serve({ socketsPerUser: 2 }, socketProcesses)
     const open = await Promise.all([rawSocket(t), rawSocket(t), rawSocket(t)])
     open[0]!.send({ type: 'auth', token: 'token-alice' })
     open[1]!.send({ type: 'auth', token: 'token-alice' })
@@ -129,7 +130,7 @@ describe('connections', () => {
   })
 
   it('a client cut off for having too many sockets says why in the console and gets through once one closes', async () => {
-    const t = await serve({ socketsPerUser: 1 })
+    const t = await serve({ socketsPerUser: 1 }, socketProcesses)
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const first = testClient(t, async () => 'token-alice')
     await first.get('users', 'alice')
@@ -144,7 +145,7 @@ describe('connections', () => {
   })
 
   it('closes a socket that never says who it is, but keeps one that said it is nobody', async () => {
-    const t = await serve({ authTimeoutMs: 200 })
+    const t = await serve({ authTimeoutMs: 200 }, socketProcesses)
     const silent = await rawSocket(t)
     const anonymous = await rawSocket(t)
     anonymous.send({ type: 'auth', token: null })
@@ -154,7 +155,7 @@ describe('connections', () => {
   })
 
   it('drops a peer that stops answering pings', async () => {
-    const t = await serve({ pingIntervalMs: 100 })
+    const t = await serve({ pingIntervalMs: 100 }, socketProcesses)
     const deaf = await rawSocket(t, { autoPong: false })
     const alive = await rawSocket(t)
     for (const s of [deaf, alive]) s.send({ type: 'auth', token: null })
@@ -163,7 +164,7 @@ describe('connections', () => {
   })
 
   it('answers 503 to connections beyond the cap of one address, and serves again once they close', async () => {
-    const t = await serve({ connectionsPerAddress: 3 })
+    const t = await serve({ connectionsPerAddress: 3 }, socketProcesses)
     const held = await Promise.all([rawSocket(t), rawSocket(t), rawSocket(t)])
     const refused = await fetch(`${t.origin}/api/nothing`).then((r) => r.status, () => 0)
     expect(refused).toBe(503)

@@ -41,6 +41,8 @@ export interface SocketHost {
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void
   /** Open peers. */
   readonly count: number
+  /** The socket processes and the peers each holds (none when the sockets are held in this process). */
+  readonly processes: readonly { readonly pid: number; readonly peers: number }[]
   /** Drops every connection at once (tests of lost connections). */
   terminateAll(): void
   /** Closes every connection with this code and reason, and stops. */
@@ -96,6 +98,7 @@ export function localSockets(options: SocketHostOptions): SocketHost {
     get count() {
       return server.clients.size
     },
+    processes: [],
     terminateAll() {
       for (const ws of server.clients) ws.terminate()
     },

@@ -46,6 +46,8 @@ interface RemotePeer {
   state: 'opening' | 'open' | 'closing' | 'gone'
   events: PeerEvents | null
   readonly release: () => void
+  /** This process's copy of the connection, until it is handed over. */
+  handoff: Socket | null
 }
 
 interface SocketProcess {
@@ -56,6 +58,20 @@ interface SocketProcess {
   ops: PeerOp[]
   texts: string[]
   textIndex: Map<string, number>
+}
+
+/**
+ * Readies a connection of the HTTP server to be handed over. It is sent as
+ * a plain connection: as one of the HTTP server's, that server would wait on
+ * the socket process for it when it closes, and for ever once that process
+ * is gone. And this process stops reading it: what the client sends once the
+ * socket process has answered its upgrade is that process's to read, and
+ * this copy of it is only let go of when the handle's receipt comes back.
+ */
+function detach(tcp: Socket): void {
+  const internals = tcp as unknown as { server: unknown; _handle?: { readStop?(): number } | null }
+  internals.server = null
+  internals._handle?.readStop?.()
 }
 
 export function socketProcesses(options: SocketProcessesOptions): SocketHost {
@@ -136,6 +152,9 @@ export function socketProcesses(options: SocketProcessesOptions): SocketHost {
   function gone(r: RemotePeer): void {
     if (r.state === 'gone') return
     r.state = 'gone'
+    // never handed over (its process died first): closed here, or the HTTP server would wait for it
+    r.handoff?.destroy()
+    r.handoff = null
     r.owner.peers.delete(r.id)
     r.release()
     r.events?.closed()
@@ -199,22 +218,22 @@ export function socketProcesses(options: SocketProcessesOptions): SocketHost {
       return starting
     },
     upgrade(req, socket, head) {
-      const p = pick()
+      const p = stopping ? null : pick()
       if (!p) {
         socket.on('error', () => {})
         socket.end(BUSY)
         return
       }
       const remote = req.socket.remoteAddress ?? ''
-      const r: RemotePeer = { id: ++ids, remote, owner: p, state: 'opening', events: null, release: options.hold?.(remote) ?? (() => {}) }
+      const tcp = socket as Socket
+      const r: RemotePeer = { id: ++ids, remote, owner: p, state: 'opening', events: null, release: options.hold?.(remote) ?? (() => {}), handoff: tcp }
       p.peers.set(r.id, r)
       const adopt: ToSocketProcess = { type: 'adopt', peer: r.id, method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, head: head.toString('base64') }
-      // Handed over as a plain connection: as one of the HTTP server's, that server would wait on
-      // the socket process for it when it closes, and for ever once that process is gone.
-      ;(socket as unknown as { server: unknown }).server = null
-      send(p, adopt, socket as Socket, (e) => {
+      detach(tcp)
+      send(p, adopt, tcp, (e) => {
         // This process's copy goes either way; the socket process holds its own (`hold` counts it meanwhile).
-        socket.destroy()
+        tcp.destroy()
+        r.handoff = null
         if (e) gone(r)
       })
     },
@@ -222,6 +241,9 @@ export function socketProcesses(options: SocketProcessesOptions): SocketHost {
       let n = 0
       for (const p of slots) for (const r of p.peers.values()) if (r.state === 'open') n++
       return n
+    },
+    get processes() {
+      return slots.filter((p) => p.child.pid !== undefined && p.child.exitCode === null && p.child.signalCode === null).map((p) => ({ pid: p.child.pid!, peers: p.peers.size }))
     },
     terminateAll() {
       flush()

@@ -24,6 +24,12 @@ export function testSettings(dataDir: string, overrides: Partial<ServerSettings>
   }
 }
 
+/** Where a test server holds its document sockets: in its own process, or handed to socket processes. */
+export const SOCKET_HOSTS: [string, number][] = [
+  ['in the server', 0],
+  ['in socket processes', 2],
+]
+
 export interface FakeIdentity {
   readonly uid: string
   readonly email?: string | null
