@@ -167,10 +167,12 @@ describe('a start that fails part-way', () => {
 
   it.each([
     // the last module to register: the store, the accounts and the search were open by then
-    ['the print orders file', 'printstore.sqlite', ['accounts.sqlite', 'documents.db'], 'stopped', 1],
+    ['the print orders file', 'printstore.sqlite', ['printstore.sqlite', 'accounts.sqlite', 'documents.db'], 'stopped', 1, true],
     // the accounts come second: only the store was open
-    ['the accounts file', 'accounts.sqlite', ['documents.db'], null, 0],
-  ] as const)('with %s damaged, closes what it opened, the last first, and says why', async (_what, damaged, closedFiles, searchAfter, runnersStopped) => {
+    ['the accounts file', 'accounts.sqlite', ['accounts.sqlite', 'documents.db'], null, 0, true],
+    // the store comes first: nothing else was open (and the documents went with the file)
+    ['the documents file', 'documents.db', ['documents.db'], null, 0, false],
+  ] as const)('with %s damaged, closes it and what it opened before, the last first, and says why', async (_what, damaged, closedFiles, searchAfter, runnersStopped, documentsKept) => {
     const dir = await usedDataFolder()
     writeFileSync(join(dir, damaged), NOT_A_DATABASE)
     const closes: string[] = []
@@ -195,8 +197,8 @@ describe('a start that fails part-way', () => {
     // the generation module's jobs stop with the web server it registered on
     expect(stopRunner).toHaveBeenCalledTimes(runnersStopped)
     if (searchAfter) {
-      // its thread ended before any database closed
-      expect(searches).toEqual([{ where: `thread → ${searchAfter}`, thenClosed: 0 }])
+      // its thread ended before any database opened before it closed (the damaged one closed as it failed)
+      expect(searches).toEqual([{ where: `thread → ${searchAfter}`, thenClosed: 1 }])
     } else {
       expect(searches).toEqual([])
     }
@@ -207,7 +209,7 @@ describe('a start that fails part-way', () => {
     rmSync(join(dir, damaged))
     vi.restoreAllMocks()
     const again = await buildServer(testSettings(dir), { clientDir: null, log: () => {} })
-    expect(again.store.getSync('creations_feed', 'lighthouse').exists).toBe(true)
+    expect(again.store.getSync('creations_feed', 'lighthouse').exists).toBe(documentsKept)
     await again.close()
   })
 })

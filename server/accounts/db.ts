@@ -135,14 +135,20 @@ export function openAccountsDb(dataDir: string | ':memory:'): AccountsDb {
     file = join(dataDir, 'accounts.sqlite')
   }
   const db = new Database(file)
-  db.pragma('journal_mode = WAL')
-  db.pragma('synchronous = NORMAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  // refresh tokens of no session cannot be ended one by one: those sessions end here, and their users sign in again
-  db.exec('DROP TABLE IF EXISTS refresh_tokens')
-  db.exec(SCHEMA)
-  const uploadColumns = (db.prepare('PRAGMA table_info(uploads)').all() as { name: string }[]).map((c) => c.name)
-  if (!uploadColumns.includes('result')) db.exec('ALTER TABLE uploads ADD COLUMN result TEXT')
+  // a file that fails its setup (a damaged one, say) is not left open
+  try {
+    db.pragma('journal_mode = WAL')
+    db.pragma('synchronous = NORMAL')
+    db.pragma('foreign_keys = ON')
+    db.pragma('busy_timeout = 5000')
+    // refresh tokens of no session cannot be ended one by one: those sessions end here, and their users sign in again
+    db.exec('DROP TABLE IF EXISTS refresh_tokens')
+    db.exec(SCHEMA)
+    const uploadColumns = (db.prepare('PRAGMA table_info(uploads)').all() as { name: string }[]).map((c) => c.name)
+    if (!uploadColumns.includes('result')) db.exec('ALTER TABLE uploads ADD COLUMN result TEXT')
+  } catch (e) {
+    db.close()
+    throw e
+  }
   return db
 }

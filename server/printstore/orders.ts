@@ -57,16 +57,22 @@ export class OrderBook {
       file = join(dataDir, 'printstore.sqlite')
     }
     this.db = new Database(file)
-    this.db.pragma('journal_mode = WAL')
-    this.db.pragma('busy_timeout = 5000')
-    this.db.exec(SCHEMA)
-    this.insert = this.db.prepare('INSERT INTO orders (access_key, image_url, size, created_at) VALUES (?, ?, ?, ?)')
-    this.newest = this.db.prepare('SELECT id, access_key, image_url, size, created_at FROM orders ORDER BY id DESC LIMIT ?')
-    this.prune = this.db.prepare('DELETE FROM orders WHERE id <= ?')
-    this.firstDropped = this.db.prepare('SELECT id FROM orders ORDER BY id DESC LIMIT 1 OFFSET ?')
-    this.counted = this.db.prepare('SELECT COUNT(*) AS n FROM orders')
-    // a folder kept from before the cap holds more
-    this.db.transaction(() => this.trim())()
+    // a file that fails its setup (a damaged one, say) is not left open
+    try {
+      this.db.pragma('journal_mode = WAL')
+      this.db.pragma('busy_timeout = 5000')
+      this.db.exec(SCHEMA)
+      this.insert = this.db.prepare('INSERT INTO orders (access_key, image_url, size, created_at) VALUES (?, ?, ?, ?)')
+      this.newest = this.db.prepare('SELECT id, access_key, image_url, size, created_at FROM orders ORDER BY id DESC LIMIT ?')
+      this.prune = this.db.prepare('DELETE FROM orders WHERE id <= ?')
+      this.firstDropped = this.db.prepare('SELECT id FROM orders ORDER BY id DESC LIMIT 1 OFFSET ?')
+      this.counted = this.db.prepare('SELECT COUNT(*) AS n FROM orders')
+      // a folder kept from before the cap holds more
+      this.db.transaction(() => this.trim())()
+    } catch (e) {
+      this.db.close()
+      throw e
+    }
   }
 
   place(order: { accessKey: string; imageUrl: string; size: string }): Order {

@@ -90,18 +90,24 @@ export class SqliteDocuments extends BatchedWrites implements DocumentsPort {
     this.indexes = options.indexes ?? DEFAULT_INDEXES
     this.clock = options.clock ?? Date.now
     this.db = new Database(options.path)
-    this.db.pragma('journal_mode = WAL')
-    // In WAL mode NORMAL keeps every committed transaction across a crash of
-    // this process (SIGKILL included): the WAL is written before commit
-    // returns and only the checkpoint waits for fsync. FULL would add an
-    // fsync per commit, which only matters for power loss.
-    this.db.pragma('synchronous = NORMAL')
-    this.db.pragma('busy_timeout = 5000')
-    this.db.exec(SCHEMA)
-    this.sql = prepareStatements(this.db)
-    this.queries = new IndexedQueries(this.sql, this.indexes)
-    this.rebuildIndexesIfChanged()
-    this.sql.pruneWrites.run(this.clock() - WRITE_LOG_KEEP_MS)
+    // a file that fails its setup (a damaged one, say) is not left open
+    try {
+      this.db.pragma('journal_mode = WAL')
+      // In WAL mode NORMAL keeps every committed transaction across a crash of
+      // this process (SIGKILL included): the WAL is written before commit
+      // returns and only the checkpoint waits for fsync. FULL would add an
+      // fsync per commit, which only matters for power loss.
+      this.db.pragma('synchronous = NORMAL')
+      this.db.pragma('busy_timeout = 5000')
+      this.db.exec(SCHEMA)
+      this.sql = prepareStatements(this.db)
+      this.queries = new IndexedQueries(this.sql, this.indexes)
+      this.rebuildIndexesIfChanged()
+      this.sql.pruneWrites.run(this.clock() - WRITE_LOG_KEEP_MS)
+    } catch (e) {
+      this.db.close()
+      throw e
+    }
   }
 
   // ------------------------------------------------------------ reads
