@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { Timestamp, type DocData } from '@core/documents/model'
-import { seededRandom } from '../seeded'
+import { seededRandom, typoOf } from '../seeded'
 import { allowedTypos, wordCost, words } from './matching'
 import { highlight } from './protocol'
 import { recordOf, type SearchRecord } from './records'
@@ -61,14 +61,7 @@ describe('the index against a scan of every record', () => {
   const r = seededRandom(14)
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(r() * xs.length)]!
   const phrase = (n: number) => Array.from({ length: n }, () => pick(VOCABULARY)).join(' ')
-  const typo = (w: string): string => {
-    const i = Math.floor(r() * w.length)
-    const kind = Math.floor(r() * 4)
-    if (kind === 0 && i + 1 < w.length) return w.slice(0, i) + w[i + 1] + w[i] + w.slice(i + 2)
-    if (kind === 1) return w.slice(0, i) + w.slice(i + 1)
-    if (kind === 2) return w.slice(0, i) + 'x' + w.slice(i + 1)
-    return w.slice(0, i) + 'q' + w.slice(i)
-  }
+  const typo = (w: string) => typoOf(w, r, () => 'q')
   const records: SearchRecord[] = Array.from({ length: 400 }, (_, i) => ({
     objectID: `img${i}`,
     original_image_id: `img${i}`,

@@ -454,8 +454,7 @@ export class SearchIndex {
   private ensureScratch(): void {
     const n = this.bySlot.length
     if (this.seen.length >= n) return
-    let size = this.seen.length
-    while (size < n) size *= 2
+    const size = doubledTo(this.seen.length, n)
     const seen = new Uint32Array(size)
     seen.set(this.seen)
     this.seen = seen
@@ -473,9 +472,7 @@ export class SearchIndex {
 
   private growOrder(n: number): void {
     if (this.order.length >= n) return
-    let size = this.order.length
-    while (size < n) size *= 2
-    const order = new Int32Array(size)
+    const order = new Int32Array(doubledTo(this.order.length, n))
     order.set(this.order)
     this.order = order
   }
@@ -552,6 +549,13 @@ export class SearchIndex {
 }
 
 const FIELD_BIT = Object.fromEntries(SEARCHED_FIELDS.map((f, i) => [f, 1 << i])) as Record<(typeof SEARCHED_FIELDS)[number], number>
+
+/** A buffer's length doubled until it holds `n`. */
+function doubledTo(length: number, n: number): number {
+  let size = length
+  while (size < n) size *= 2
+  return size
+}
 
 function newerFirst(a: SearchRecord, b: SearchRecord): number {
   return b.newest - a.newest || byKey(a, b)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { seededRandom } from '../seeded'
+import { seededRandom, typoOf } from '../seeded'
 import { wordCost } from './matching'
 import { couldMatch, KEPT_EXPANSIONS, Terms } from './terms'
 
@@ -72,14 +72,7 @@ describe('what a query word expands to', () => {
     const randomWord = (min: number, max: number) => Array.from({ length: min + Math.floor(r() * (max - min + 1)) }, () => letters[Math.floor(r() * letters.length)]).join('')
     const dictionary = [...new Set(Array.from({ length: 600 }, () => randomWord(1, 11)))]
     const terms = termsOf(dictionary)
-    const typo = (w: string): string => {
-      const i = Math.floor(r() * w.length)
-      const kind = Math.floor(r() * 4)
-      if (kind === 0 && i + 1 < w.length) return w.slice(0, i) + w[i + 1] + w[i] + w.slice(i + 2)
-      if (kind === 1) return w.slice(0, i) + w.slice(i + 1)
-      if (kind === 2) return w.slice(0, i) + 'x' + w.slice(i + 1)
-      return w.slice(0, i) + letters[Math.floor(r() * letters.length)] + w.slice(i)
-    }
+    const typo = (w: string) => typoOf(w, r, () => letters[Math.floor(r() * letters.length)]!)
     let matched = 0
     for (let n = 0; n < 400; n++) {
       let word = dictionary[Math.floor(r() * dictionary.length)]!

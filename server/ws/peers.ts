@@ -68,7 +68,7 @@ function localPeer(held: HeldSocket, remote: string): Peer {
   }
 }
 
-/** Wires a WebSocket of this process to the events of its peer. */
+/** Wires a WebSocket of this process to the events of its peer (the server's own, or a socket process's, which tells the server). */
 export function holdLocally(ws: WebSocket, remote: string, stream: HeldSocket['stream'], connect: PeerHandler): void {
   const events = connect(localPeer({ ws, stream }, remote))
   ws.on('message', (raw, isBinary) => events.message(isBinary ? null : raw.toString()))

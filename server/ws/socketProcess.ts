@@ -10,7 +10,8 @@
  */
 import type { Socket } from 'node:net'
 import { WebSocketServer } from 'ws'
-import { keepAlive, SOCKET_SERVER_OPTIONS, streamOf, writeFrame, type HeldSocket } from './frames'
+import { keepAlive, SOCKET_SERVER_OPTIONS, streamOf } from './frames'
+import { holdLocally, type Peer } from './peers'
 import type { FromSocketProcess, SocketProcessSetup, ToSocketProcess } from './processWire'
 
 /** How long the peers of a stopping process have to answer its closing frames. */
@@ -19,7 +20,7 @@ const STOP_GRACE_MS = 1000
 const setup = JSON.parse(process.argv[2] ?? '{}') as SocketProcessSetup
 const server = new WebSocketServer(SOCKET_SERVER_OPTIONS)
 const alive = keepAlive(setup.pingIntervalMs)
-const peers = new Map<number, HeldSocket>()
+const peers = new Map<number, Peer>()
 
 function tell(m: FromSocketProcess): void {
   if (process.connected) process.send!(m)
@@ -27,26 +28,25 @@ function tell(m: FromSocketProcess): void {
 
 function adopt(m: Extract<ToSocketProcess, { type: 'adopt' }>, socket: Socket): void {
   const { peer } = m
-  let reported = false
-  const closed = () => {
-    if (reported) return
-    reported = true
-    peers.delete(peer)
-    tell({ type: 'closed', peer })
-  }
   // Until the handshake is done, the socket's end is the peer's (a refused handshake closes it).
-  socket.once('close', closed)
+  const refused = () => tell({ type: 'closed', peer })
+  socket.once('close', refused)
   const req = { method: m.method, url: m.url, headers: m.headers, socket }
   server.handleUpgrade(req as never, socket, Buffer.from(m.head, 'base64'), (ws) => {
-    socket.off('close', closed)
-    // After it, the WebSocket's: it closes only once every message read before has been handed on.
-    ws.once('close', closed)
-    // A protocol error (an oversized message, say) ends in a close, reported above.
-    ws.on('error', () => {})
-    ws.on('message', (raw, isBinary) => tell({ type: 'message', peer, text: isBinary ? null : raw.toString() }))
-    peers.set(peer, { ws, stream: streamOf(socket) })
+    socket.off('close', refused)
     alive.watch(ws)
-    tell({ type: 'open', peer })
+    // The server knows the client's address; here the peer is only a number.
+    holdLocally(ws, '', streamOf(socket), (held) => {
+      peers.set(peer, held)
+      tell({ type: 'open', peer })
+      return {
+        message: (text) => tell({ type: 'message', peer, text }),
+        closed: () => {
+          peers.delete(peer)
+          tell({ type: 'closed', peer })
+        },
+      }
+    })
   })
 }
 
@@ -54,17 +54,21 @@ function run(m: Extract<ToSocketProcess, { type: 'ops' }>): void {
   for (const op of m.ops) {
     const held = peers.get(op[1])
     if (!held) continue
-    if (op[0] === 'send') writeFrame(held, m.texts[op[2]]!)
-    else if (op[0] === 'close') held.ws.close(op[2], op[3])
-    else held.ws.terminate()
+    if (op[0] === 'send') held.send(m.texts[op[2]]!)
+    else if (op[0] === 'close') held.close(op[2], op[3])
+    else held.terminate()
   }
+}
+
+const terminateAll = () => {
+  for (const held of peers.values()) held.terminate()
 }
 
 function stop(code: number, reason: string): void {
   alive.stop()
-  for (const { ws } of peers.values()) ws.close(code, reason)
+  for (const held of peers.values()) held.close(code, reason)
   const exit = () => {
-    for (const { ws } of peers.values()) ws.terminate()
+    terminateAll()
     process.exit(0)
   }
   if (peers.size === 0) return exit()
@@ -82,15 +86,14 @@ process.on('message', (m: ToSocketProcess, handle?: Socket) => {
     case 'ops':
       return run(m)
     case 'terminate-all':
-      for (const { ws } of peers.values()) ws.terminate()
-      return
+      return terminateAll()
     case 'stop':
       return stop(m.code, m.reason)
   }
 })
 // The server is gone: so are its connections' states, so the connections go too.
 process.on('disconnect', () => {
-  for (const { ws } of peers.values()) ws.terminate()
+  terminateAll()
   process.exit(0)
 })
 tell({ type: 'ready' })
